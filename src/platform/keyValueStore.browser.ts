@@ -1,0 +1,32 @@
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import type { KeyValueStore } from './keyValueStore';
+
+/** Database and object-store names shared by the page and the poller's worker. */
+export const STORE_DB = 'kelvara';
+export const STORE_NAME = 'prefs';
+
+export class IndexedDbKeyValueStore implements KeyValueStore {
+  private readonly store: UseStore;
+
+  constructor(store: UseStore = createStore(STORE_DB, STORE_NAME)) {
+    this.store = store;
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const v: unknown = await get(key, this.store);
+    return typeof v === 'string' ? v : undefined;
+  }
+  setString(key: string, value: string): Promise<void> {
+    return set(key, value, this.store);
+  }
+  async getBool(key: string): Promise<boolean | undefined> {
+    const v: unknown = await get(key, this.store);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return set(key, value, this.store);
+  }
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+}
