@@ -1,0 +1,136 @@
+// Runs the real reference server for a browser test: its own free loopback
+// port, a throw-away data folder, the built app from dist/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ReferenceServer {
+  port: number;
+  origin: string;
+  /** What a user types into Server Settings: "localhost:PORT". */
+  serverIp: string;
+  dataDir: string;
+  /** GET /console/api/PATH without a body, POST with a JSON body; resolves to the parsed answer. */
+  consoleApi(path: string, body?: unknown): Promise<unknown>;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /**
+   * Extra environment for the server. The watch simulator starts paused
+   * (SIM_PAUSED=1) so tests see only the seeded demo data and what they post;
+   * pass SIM_PAUSED: '0' or POST /console/api/simulator to let it run.
+   */
+  env?: Record<string, string>;
+  /** Limit for the server to answer db.php; 30 s by default. */
+  startTimeoutMs?: number;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export async function waitForOk(url: string, child: ChildProcess, limitMs: number, log: () => string): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`reference server exited (${child.exitCode ?? child.signalCode}) before answering:\n${log()}`);
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      await res.body?.cancel();
+      if (res.status === 200) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`reference server did not answer ${url} within ${limitMs} ms:\n${log()}`);
+}
+
+export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((res) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      res();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startReferenceServer(opts: StartOptions = {}): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-'));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(repoRoot, 'dist'),
+    SIM_PAUSED: '1',
+    ...opts.env,
+  };
+  // A port taken between freePort() and the server's listen() fails the start; try again then.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    env.PORT = String(port);
+    let log = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+    const origin = `http://localhost:${port}`;
+    try {
+      await waitForOk(`http://127.0.0.1:${port}/kelvara/api/db.php`, child, opts.startTimeoutMs ?? 30_000, () => log);
+    } catch (err) {
+      await stopChild(child);
+      if (attempt < 3 && /EADDRINUSE/.test(log)) continue;
+      rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    }
+    const consoleToken = env.CONSOLE_TOKEN;
+    return {
+      port,
+      origin,
+      serverIp: `localhost:${port}`,
+      dataDir,
+      async consoleApi(path, body) {
+        const headers: Record<string, string> = {};
+        if (consoleToken) headers['x-console-token'] = consoleToken;
+        if (body !== undefined) headers['content-type'] = 'application/json';
+        const res = await fetch(`http://127.0.0.1:${port}/console/api/${path.replace(/^\/+/, '')}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await res.text();
+        if (!res.ok) throw new Error(`console ${path} answered ${res.status}: ${text}`);
+        return text ? JSON.parse(text) : undefined;
+      },
+      output: () => log,
+      async stop() {
+        await stopChild(child);
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}
