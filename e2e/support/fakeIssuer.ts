@@ -80,7 +80,9 @@ export async function startFakeIssuer(): Promise<FakeIssuer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  async function signWith(key: CryptoKey, keyId: string, claims: JWTPayload, expiresIn: string | number): Promise<string> {
+  type SigningKey = Parameters<SignJWT['sign']>[0];
+
+  async function signWith(key: SigningKey, keyId: string, claims: JWTPayload, expiresIn: string | number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ iss: FAKE_GOOGLE_ISSUER, aud: FAKE_GOOGLE_CLIENT_ID, iat: now, ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: keyId, typ: 'JWT' })
