@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/keyValueStore';
+import { MemoryNotifications } from '../../platform/notifications';
+import { MemoryBackgroundRunner } from '../../platform/backgroundRunner';
+import { AlertPoller, POLL_INTERVAL_MS, onStart, type ForceDangerReader } from './poller';
+import { dangerTextForLevel } from './levels';
+import { DANGER_CHANNEL_ID, DANGER_NOTIFICATION_ID } from './channels';
+
+const STOP = '🚨 STOP WORK ALARM 🚨';
+const REST = '🪑 REST NOW ALARM ⚠️';
+const SHADE = '⛱️ SEEK SHADE ALARM ⛱️';
+const HYDRATE = '💧 HYDRATE ALARM 💧';
+
+type Answer = number | undefined | Error;
+
+function setup(answers: Answer[] = [], stored: Record<string, string> = { server_ip: '10.0.0.5', worker_id: 'W-1' }) {
+  const store = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries(stored)) store.data.set(k, v);
+  const notifications = new MemoryNotifications();
+  const requests: Array<[string, string]> = [];
+  const events: string[] = [];
+  const log: string[] = [];
+  const queue = [...answers];
+  let reader: ForceDangerReader = async (serverIp, workerId) => {
+    requests.push([serverIp, workerId]);
+    const next = queue.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  };
+  const poller = new AlertPoller({
+    store,
+    notifications,
+    fallbackServer: '192.168.1.100',
+    readForceDanger: (s, w) => reader(s, w),
+    service: { invoke: (e) => void events.push(e) },
+    log: (l) => void log.push(l),
+  });
+  return {
+    store,
+    notifications,
+    requests,
+    events,
+    log,
+    poller,
+    setReader(r: ForceDangerReader) {
+      reader = r;
+    },
+    titles: () => notifications.shown.map((n) => n.title),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AlertPoller level sequence', () => {
+  it.each<[string, Answer[], string[]]>([
+    ['a level is notified once while it stays, again after a return to 0', [0, 2, 2, 2, 0, 2], [REST, REST]],
+    ['a change between positive levels notifies again', [1, 3], [STOP, SHADE]],
+    ['levels without a text raise nothing', [5, 5, 7], []],
+    ['a level without text still re-arms the previous one', [2, 5, 2], [REST, REST]],
+    ['a negative level is remembered but silent', [-1, 4], [HYDRATE]],
+    ['an unusable answer (error record, 404) keeps the last level', [2, undefined, 2, undefined, undefined, 0, 2], [REST, REST]],
+    ['a failed request keeps the last level', [3, new TypeError('Failed to fetch'), 3], [SHADE]],
+  ])('%s', async (_name, answers, expected) => {
+    const t = setup(answers);
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * answers.length);
+    expect(t.requests).toHaveLength(answers.length);
+    expect(t.titles()).toEqual(expected);
+    expect(t.events).toEqual(expected.map(() => 'openApp'));
+    for (const n of t.notifications.shown) {
+      expect(n).toMatchObject({ id: DANGER_NOTIFICATION_ID, channelId: DANGER_CHANNEL_ID, requireInteraction: true });
+    }
+  });
+
+  it('replaces the previous alarm under the same id', async () => {
+    const t = setup([1, 3]);
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect([...t.notifications.active.values()].map((n) => n.title)).toEqual([SHADE]);
+  });
+
+  it('begins at 0 again when restarted, so a level still raised is notified anew', async () => {
+    const t = setup([2, 2, 2]);
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    t.poller.stop();
+    t.poller.start();
+    expect(t.poller.lastLevel).toBe(0);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.titles()).toEqual([REST, REST]);
+  });
+});
+
+describe('AlertPoller tick', () => {
+  it.each<[string, Record<string, string>, Array<[string, string]>]>([
+    ['no worker id: nothing is requested', { server_ip: '10.0.0.5' }, []],
+    ['empty worker id: nothing is requested', { server_ip: '10.0.0.5', worker_id: '' }, []],
+    ['empty server address: nothing is requested', { server_ip: '', worker_id: 'W-1' }, []],
+    ['no server address: the fallback server is asked', { worker_id: 'W 1' }, [['192.168.1.100', 'W 1']]],
+  ])('%s', async (_name, stored, expected) => {
+    const t = setup([2], stored);
+    await t.poller.tick();
+    expect(t.requests).toEqual(expected);
+  });
+
+  it('reads the store afresh on every tick', async () => {
+    const t = setup([0, 0]);
+    await t.poller.tick();
+    await t.store.setString('worker_id', 'W-2');
+    await t.store.setString('server_ip', 'localhost:8080');
+    await t.poller.tick();
+    expect(t.requests).toEqual([
+      ['10.0.0.5', 'W-1'],
+      ['localhost:8080', 'W-2'],
+    ]);
+  });
+
+  it('gives up on a request after 5 s while the next ticks start on time', async () => {
+    const t = setup();
+    t.setReader((s, w) => {
+      t.requests.push([s, w]);
+      return new Promise<never>(() => {});
+    });
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.requests).toHaveLength(2);
+    expect(t.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.log).toEqual(['Background service active check failed: TimeoutError: Background telemetry read took longer than 5 s']);
+    expect(t.poller.lastLevel).toBe(0);
+  });
+
+  it('logs a failed request with its description', async () => {
+    const t = setup([new TypeError('Failed to fetch')]);
+    await t.poller.tick();
+    expect(t.log).toEqual(['Background service active check failed: TypeError: Failed to fetch']);
+  });
+
+  it('does not retry a level whose notification failed to show', async () => {
+    const t = setup([2, 2, 1]);
+    t.notifications.failNextShow = new Error('permission denied');
+    for (let i = 0; i < 3; i++) await t.poller.tick();
+    expect(t.log).toEqual(['Background service active check failed: Error: permission denied']);
+    expect(t.titles()).toEqual([STOP]);
+    expect(t.events).toEqual(['openApp']);
+  });
+
+  it('keeps going when sending openApp fails', async () => {
+    const t = setup([4]);
+    const log: string[] = [];
+    const poller = new AlertPoller({
+      store: t.store,
+      notifications: t.notifications,
+      fallbackServer: 'x',
+      readForceDanger: async () => 4,
+      service: {
+        invoke: () => {
+          throw new Error('port closed');
+        },
+      },
+      log: (l) => void log.push(l),
+    });
+    await poller.tick();
+    expect(t.titles()).toEqual([HYDRATE]);
+    expect(log).toEqual(['Failed to send openApp event: Error: port closed']);
+  });
+});
+
+describe('danger texts', () => {
+  it.each([
+    [1, STOP, 'Vessa suggests you stop working and seek immediate medical assistance!'],
+    [2, REST, 'Vessa suggests you rest and cool down immediately!'],
+    [3, SHADE, 'Vessa suggests you move to a shaded area immediately!'],
+    [4, HYDRATE, 'Vessa suggests you drink cool fluids or electrolytes immediately!'],
+  ])('level %i', (level, title, body) => {
+    expect(dangerTextForLevel(level)).toEqual({ title, body });
+  });
+
+  it('has none for 0, negatives and 5 and above', () => {
+    for (const level of [0, -1, 5, 6, 100]) expect(dangerTextForLevel(level)).toBeUndefined();
+  });
+
+  it('draws the warning sign and the umbrella as emoji', () => {
+    expect([...dangerTextForLevel(2)!.title].slice(-2)).toEqual(['⚠', '\uFE0F']);
+    expect([...dangerTextForLevel(3)!.title].slice(0, 2)).toEqual(['⛱', '\uFE0F']);
+  });
+});
+
+describe('onStart', () => {
+  it('shows the ongoing notice, re-declares the danger channel, polls, and stops on "stopService"', async () => {
+    const store = new MemoryKeyValueStore();
+    store.data.set('worker_id', 'W-1');
+    const notifications = new MemoryNotifications();
+    const reads: string[] = [];
+    const runner = new MemoryBackgroundRunner((service) => {
+      void onStart(service, {
+        store,
+        notifications,
+        fallbackServer: '192.168.1.100',
+        readForceDanger: async (s) => {
+          reads.push(s);
+          return 1;
+        },
+        log: () => {},
+      });
+    });
+    const opened: number[] = [];
+    runner.on('openApp', () => void opened.push(1));
+    await runner.startService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runner.foregroundShown).toBe(true);
+    expect(notifications.init?.onTap).toBeUndefined();
+    expect(notifications.channels.map((c) => c.id)).toEqual([DANGER_CHANNEL_ID]);
+
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(reads).toEqual(['192.168.1.100', '192.168.1.100']);
+    expect(opened).toEqual([1]);
+
+    runner.invoke('stopService');
+    expect(await runner.isRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    expect(reads).toHaveLength(2);
+  });
+});

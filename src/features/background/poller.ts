@@ -1,0 +1,130 @@
+import type { BackgroundServiceHandle } from '../../platform/backgroundRunner';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import { describeError } from '../../platform/log';
+import type { LocalNotifications } from '../../platform/notifications';
+import { DANGER_CHANNEL, NOTIFICATION_ICON, dangerNotification } from './channels';
+import { dangerTextForLevel } from './levels';
+
+export const POLL_INTERVAL_MS = 3000;
+export const REQUEST_LIMIT_MS = 5000;
+
+/**
+ * Reads the forced danger level of a worker: a number when the server gave a
+ * usable record (0 when it has no level), undefined when the answer is not one
+ * to act on (other status, an "error" record). Rejects on a failed request.
+ */
+export type ForceDangerReader = (serverIp: string, workerId: string) => Promise<number | undefined>;
+
+export interface PollerDeps {
+  store: Pick<KeyValueStore, 'getString'>;
+  readForceDanger: ForceDangerReader;
+  notifications: LocalNotifications;
+  /** Server address used when the store has none. */
+  fallbackServer: string;
+  /** Where "openApp" goes. */
+  service: Pick<BackgroundServiceHandle, 'invoke'>;
+  log: (line: string) => void;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Background telemetry read took longer than ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function limit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new RequestTimeoutError(ms)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/**
+ * The alert poller of the background service. It remembers only the last level
+ * it saw, so a level is notified once while it stays, again when it changes to
+ * another positive level, and again after a return to 0.
+ */
+export class AlertPoller {
+  lastLevel = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly deps: PollerDeps;
+
+  constructor(deps: PollerDeps) {
+    this.deps = deps;
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  start(): void {
+    if (this.timer !== undefined) return;
+    this.lastLevel = 0;
+    // Ticks overlap on purpose when the server is slow: a stuck request must not
+    // delay the next look at the level.
+    this.timer = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async tick(): Promise<void> {
+    const { store, log } = this.deps;
+    try {
+      const serverIp = (await store.getString('server_ip')) ?? this.deps.fallbackServer;
+      const workerId = (await store.getString('worker_id')) ?? '';
+      if (serverIp === '' || workerId === '') return;
+
+      const level = await limit(this.deps.readForceDanger(serverIp, workerId), REQUEST_LIMIT_MS);
+      if (level === undefined || level === this.lastLevel) return;
+
+      // Updated before showing: a level whose notification fails is not retried
+      // until the level changes.
+      this.lastLevel = level;
+      if (level <= 0) return;
+      const text = dangerTextForLevel(level);
+      if (!text) return;
+
+      await this.deps.notifications.show(dangerNotification(text));
+      try {
+        this.deps.service.invoke('openApp');
+      } catch (error) {
+        log('Failed to send openApp event: ' + describeError(error));
+      }
+    } catch (error) {
+      log('Background service active check failed: ' + describeError(error));
+    }
+  }
+}
+
+/** Entry point of the background service, run in its own execution context. */
+export async function onStart(
+  service: BackgroundServiceHandle,
+  deps: Omit<PollerDeps, 'service'>,
+): Promise<AlertPoller> {
+  await service.setAsForegroundService();
+  const poller = new AlertPoller({ ...deps, service });
+  let stopped = false;
+  service.on('stopService', () => {
+    stopped = true;
+    poller.stop();
+    service.stopSelf();
+  });
+  await deps.notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
+  await deps.notifications.createChannel(DANGER_CHANNEL);
+  // A stop that arrived while setting up must not be undone by a late start.
+  if (!stopped) poller.start();
+  return poller;
+}

@@ -1,0 +1,97 @@
+/**
+ * Local notifications, shown and cancelled by a numeric id, grouped in channels.
+ * The shapes follow what a phone's notification service takes; each
+ * implementation maps them as far as its platform allows.
+ */
+
+export type ChannelImportance = 'max' | 'high' | 'low';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: ChannelImportance;
+  sound: boolean;
+  /** Phone-style pattern (starts with a pause); 'system' for the platform's own; absent for none. */
+  vibration?: readonly number[] | 'system';
+}
+
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  /** Overrides the channel's vibration for this notification. */
+  vibration?: readonly number[];
+  /** Stays on screen until the user acts (maximum importance). */
+  requireInteraction?: boolean;
+  silent?: boolean;
+  /** Shown again with sound and vibration when it replaces one with the same id. */
+  alertOnReplace?: boolean;
+  /** Text handed to the tap handler. */
+  payload?: string;
+  /** Settings the platform may or may not honour (category, colour, full-screen intent…). */
+  hints?: Readonly<Record<string, string | boolean>>;
+}
+
+export interface NotificationsInit {
+  defaultIcon: string;
+  onTap?: (payload: string) => void;
+}
+
+export interface LocalNotifications {
+  initialize(init: NotificationsInit): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  /** Removes the notification with this id if it is shown; no effect otherwise. */
+  cancel(id: number): Promise<void>;
+}
+
+/** The tag a notification id becomes, so a new one replaces the old and can be found again. */
+export function notificationTag(id: number): string {
+  return String(id);
+}
+
+/**
+ * A phone pattern is pause, pulse, pause, pulse…; the Vibration API's is pulse,
+ * pause, pulse…. A leading zero-length pulse turns one into the other.
+ */
+export function toWebVibration(pattern: readonly number[]): number[] {
+  return [0, ...pattern];
+}
+
+/** Test double: records what was asked and what is on screen. */
+export class MemoryNotifications implements LocalNotifications {
+  init: NotificationsInit | undefined;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
+  readonly cancelled: number[] = [];
+  readonly active = new Map<number, LocalNotification>();
+  /** Set to make the next show fail. */
+  failNextShow: Error | undefined;
+
+  async initialize(init: NotificationsInit): Promise<void> {
+    this.init = init;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    if (this.failNextShow) {
+      const error = this.failNextShow;
+      this.failNextShow = undefined;
+      throw error;
+    }
+    this.shown.push(notification);
+    this.active.set(notification.id, notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.active.delete(id);
+  }
+  /** Simulates the user tapping a shown notification. */
+  tap(id: number): void {
+    const n = this.active.get(id);
+    if (n) this.init?.onTap?.(n.payload ?? '');
+  }
+}
