@@ -1,3 +1,165 @@
+// The physics-free part of the watch simulator: believable readings on a
+// random walk and the alerts a watch would log for them. No database, no
+// timers, so a seed gives the same shift every time.
+
+export type Rng = () => number;
+
+/** Small, fast, seedable generator (mulberry32); good enough for demo data. */
+export function seededRng(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface Reading {
+  /** 0 for all three while the watch has no skin contact. */
+  body_temp: number;
+  heart_rate: number;
+  heat_index: number;
+}
+
+export interface SimulatedAlert {
+  alert_type: string;
+  message: string;
+}
+
+/** Where a calm worker on a warm site sits, and where a heat episode pushes them. */
+const CALM = { body_temp: 36.8, heart_rate: 88, heat_index: 32 };
+const EPISODE = { body_temp: 38.9, heart_rate: 132, heat_index: 42.5 };
+const LIMITS = {
+  body_temp: [35.8, 40.5],
+  heart_rate: [55, 175],
+  heat_index: [25, 50],
+} as const;
+
+export const THRESHOLDS = {
+  criticalBodyTemp: 38.5,
+  heatIndexSevere: 41,
+  heatIndexCaution: 34,
+} as const;
+
+/** Alerts of one kind are not logged again within this many ticks (10 minutes at 2 s). */
+export const ALERT_COOLDOWN_TICKS = 300;
+
+export interface WatchModelOptions {
+  /** Chance per tick that a heat episode starts. */
+  episodeChance?: number;
+  /** Chance per tick that the watch loses skin contact. */
+  faultChance?: number;
+  /** Ticks between alerts of the same kind. */
+  cooldownTicks?: number;
+}
+
+function clamp(v: number, [lo, hi]: readonly [number, number]): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+function gauss(rng: Rng): number {
+  // Sum of uniforms: cheap, bounded, near-normal.
+  return rng() + rng() + rng() - 1.5;
+}
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+export function formatVitals(r: Reading): string {
+  return `BODY TEMP: ${r.body_temp.toFixed(1)} HR: ${Math.round(r.heart_rate)} HEAT INDEX: ${r.heat_index.toFixed(1)}`;
+}
+
+/**
+ * One simulated watch. `step()` advances one reading interval and returns the
+ * new reading and any alerts it logged. Alerts fire on crossing a threshold
+ * upwards, re-arm only after the value falls back clearly below it, and each
+ * kind is rate limited, so a worker hovering at a threshold is not spammed.
+ */
+export class WatchModel {
+  private state: Reading;
+  private episodeTicks = 0;
+  private faultTicks = 0;
+  private tick = 0;
+  private readonly armed = { body: true, hiSevere: true, hiCaution: true };
+  private readonly lastAlertTick = new Map<string, number>();
+  private readonly episodeChance: number;
+  private readonly faultChance: number;
+  private readonly cooldown: number;
+
+  constructor(
+    private readonly rng: Rng,
+    opts: WatchModelOptions = {},
+    start?: Partial<Reading>,
+  ) {
+    this.episodeChance = opts.episodeChance ?? 0.001;
+    this.faultChance = opts.faultChance ?? 0.0005;
+    this.cooldown = opts.cooldownTicks ?? ALERT_COOLDOWN_TICKS;
+    this.state = {
+      body_temp: start?.body_temp && start.body_temp > 0 ? start.body_temp : CALM.body_temp + gauss(rng) * 0.3,
+      heart_rate: start?.heart_rate && start.heart_rate > 0 ? start.heart_rate : CALM.heart_rate + gauss(rng) * 10,
+      heat_index: start?.heat_index && start.heat_index > 0 ? start.heat_index : CALM.heat_index + gauss(rng) * 3,
+    };
+  }
+
+  get inEpisode(): boolean {
+    return this.episodeTicks > 0;
+  }
+
+  step(): { reading: Reading; alerts: SimulatedAlert[] } {
+    this.tick++;
+    const alerts: SimulatedAlert[] = [];
+
+    if (this.faultTicks > 0) {
+      this.faultTicks--;
+      return { reading: { body_temp: 0, heart_rate: 0, heat_index: 0 }, alerts };
+    }
+    if (this.rng() < this.faultChance) {
+      this.faultTicks = 5 + Math.floor(this.rng() * 10);
+      this.emit(alerts, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.');
+      return { reading: { body_temp: 0, heart_rate: 0, heat_index: 0 }, alerts };
+    }
+
+    if (this.episodeTicks > 0) this.episodeTicks--;
+    else if (this.rng() < this.episodeChance) this.episodeTicks = 40 + Math.floor(this.rng() * 60);
+    const target = this.episodeTicks > 0 ? EPISODE : CALM;
+    // Mean-reverting walk: each value moves a little toward its target plus noise.
+    const pull = this.episodeTicks > 0 ? 0.06 : 0.03;
+    const s = this.state;
+    s.body_temp = clamp(s.body_temp + (target.body_temp - s.body_temp) * pull + gauss(this.rng) * 0.05, LIMITS.body_temp);
+    s.heart_rate = clamp(s.heart_rate + (target.heart_rate - s.heart_rate) * pull + gauss(this.rng) * 3, LIMITS.heart_rate);
+    s.heat_index = clamp(s.heat_index + (target.heat_index - s.heat_index) * pull + gauss(this.rng) * 0.4, LIMITS.heat_index);
+    const reading: Reading = { body_temp: round1(s.body_temp), heart_rate: Math.round(s.heart_rate), heat_index: round1(s.heat_index) };
+
+    const vitals = formatVitals(reading);
+    if (this.crossed('body', reading.body_temp, THRESHOLDS.criticalBodyTemp, 0.3)) this.emit(alerts, 'CRITICAL BODY TEMP', vitals);
+    // Both run every tick so that each stays armed or disarmed by the value alone;
+    // a jump straight past 41 logs only the severe kind.
+    const severe = this.crossed('hiSevere', reading.heat_index, THRESHOLDS.heatIndexSevere, 1);
+    const caution = this.crossed('hiCaution', reading.heat_index, THRESHOLDS.heatIndexCaution, 1);
+    if (severe) this.emit(alerts, 'HEAT INDEX 41C', vitals);
+    else if (caution) this.emit(alerts, 'HEAT INDEX 34C', vitals);
+    return { reading, alerts };
+  }
+
+  private crossed(key: keyof WatchModel['armed'], value: number, threshold: number, margin: number): boolean {
+    if (value >= threshold) {
+      if (!this.armed[key]) return false;
+      this.armed[key] = false;
+      return true;
+    }
+    if (value < threshold - margin) this.armed[key] = true;
+    return false;
+  }
+
+  private emit(alerts: SimulatedAlert[], alert_type: string, message: string): void {
+    const last = this.lastAlertTick.get(alert_type);
+    if (last !== undefined && this.tick - last < this.cooldown) return;
+    this.lastAlertTick.set(alert_type, this.tick);
+    alerts.push({ alert_type, message });
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function startSimulator(_db: any, _settings: any): { stop(): void; setPaused(p: boolean): void } {
   return { stop() {}, setPaused() {} };

@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { consoleAccess, isLoopbackAddress, tokensMatch } from './access.js';
+
+describe('isLoopbackAddress', () => {
+  test.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::FFFF:127.0.0.1', true],
+    ['10.0.0.7', false],
+    ['192.168.1.20', false],
+    ['::ffff:192.168.1.20', false],
+    ['127.0.0.1.evil', false],
+    ['1127.0.0.1', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (address, expected) => {
+    expect(isLoopbackAddress(address)).toBe(expected);
+  });
+});
+
+test('tokensMatch compares whole tokens only', () => {
+  expect(tokensMatch('s3cret', 's3cret')).toBe(true);
+  expect(tokensMatch('s3cre', 's3cret')).toBe(false);
+  expect(tokensMatch('s3cretX', 's3cret')).toBe(false);
+  expect(tokensMatch('', 's3cret')).toBe(false);
+});
+
+describe('consoleAccess', () => {
+  const lan = '192.168.1.50';
+  test.each([
+    ['loopback, no token configured', { remoteAddress: '127.0.0.1' }, true],
+    ['network, no token configured', { remoteAddress: lan }, 403],
+    ['network, no token configured, a token sent anyway', { remoteAddress: lan, headerToken: 'x' }, 403],
+    ['network, right header token', { remoteAddress: lan, configuredToken: 'tok', headerToken: 'tok' }, true],
+    ['network, right query token', { remoteAddress: lan, configuredToken: 'tok', queryToken: 'tok' }, true],
+    ['network, wrong token', { remoteAddress: lan, configuredToken: 'tok', headerToken: 'tik' }, 401],
+    ['network, missing token', { remoteAddress: lan, configuredToken: 'tok' }, 401],
+    // Once a token is configured it is required from everyone, this machine included.
+    ['loopback, token configured but not sent', { remoteAddress: '127.0.0.1', configuredToken: 'tok' }, 401],
+    ['query token given as an array', { remoteAddress: lan, configuredToken: 'tok', queryToken: ['tok'] }, 401],
+    ['empty header falls back to the query', { remoteAddress: lan, configuredToken: 'tok', headerToken: '', queryToken: 'tok' }, true],
+  ])('%s', (_name, input, expected) => {
+    const decision = consoleAccess({ configuredToken: undefined, headerToken: undefined, queryToken: undefined, ...input });
+    if (expected === true) expect(decision).toEqual({ ok: true });
+    else expect(decision).toMatchObject({ ok: false, status: expected });
+  });
+});

@@ -1,0 +1,40 @@
+// Who may use the site console. It can raise alarms on workers' phones, so by
+// default only this machine may reach it; an operator who sets CONSOLE_TOKEN
+// opens it to the network for holders of the token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  if (a === '::1') return true;
+  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** Constant-time comparison; hashing first makes the lengths equal, so the length leaks nothing either. */
+export function tokensMatch(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+export type AccessDecision = { ok: true } | { ok: false; status: 401 | 403; message: string };
+
+export function consoleAccess(opts: {
+  /** The socket's peer address; proxies' forwarding headers are deliberately not consulted. */
+  remoteAddress: string | undefined;
+  configuredToken: string | undefined;
+  headerToken: string | string[] | undefined;
+  queryToken: unknown;
+}): AccessDecision {
+  const expected = opts.configuredToken ?? '';
+  if (expected === '') {
+    return isLoopbackAddress(opts.remoteAddress)
+      ? { ok: true }
+      : { ok: false, status: 403, message: 'The site console is only open to this computer. Set CONSOLE_TOKEN to open it to the network.' };
+  }
+  const header = Array.isArray(opts.headerToken) ? opts.headerToken[0] : opts.headerToken;
+  const given = typeof header === 'string' && header !== '' ? header : typeof opts.queryToken === 'string' ? opts.queryToken : '';
+  if (given !== '' && tokensMatch(given, expected)) return { ok: true };
+  return { ok: false, status: 401, message: 'The site console needs its access token (x-console-token header or ?token=).' };
+}
