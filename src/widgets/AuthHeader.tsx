@@ -1,0 +1,24 @@
+import { useState } from 'react';
+import { ShieldOutlineIcon } from './AuthIcons';
+import styles from './auth.module.css';
+
+/** Public URL of the product logo (the file name carries spaces and brackets). */
+export const LOGO_URL = encodeURI('/assets/images/KELVARA LOGO (1).png');
+
+/** Logo on its orange glow, then the product name. */
+export function AuthHeader() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className={styles.header}>
+      <div className={styles.logoStack}>
+        <div className={styles.glow} />
+        {failed ? (
+          <ShieldOutlineIcon size={80} className={styles.shield} role="img" aria-label="Kelvara logo" aria-hidden={undefined} />
+        ) : (
+          <img className={styles.logo} src={LOGO_URL} alt="Kelvara logo" onError={() => setFailed(true)} />
+        )}
+      </div>
+      <h1 className={styles.name}>Kelvara</h1>
+    </div>
+  );
+}
