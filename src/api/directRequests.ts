@@ -1,0 +1,96 @@
+/**
+ * Requests made outside ApiService's conventions: no JSON headers, time limits
+ * of their own, and (for the alarm and the background poller) always the plain
+ * scheme and the "/kelvara/api" folder.
+ */
+import { SessionService } from '../core/session';
+import { httpRequest } from '../platform/http';
+import { ApiService } from './ApiService';
+import { isJsonObject, readInt } from './records';
+
+export const PROBE_TIMEOUT_MS = 2000;
+export const EMERGENCY_INSIGHT_TIMEOUT_MS = 4000;
+export const BACKGROUND_READ_TIMEOUT_MS = 5000;
+
+export type EmergencyInsightOutcome = { kind: 'insight'; text: string } | { kind: 'unchanged' } | { kind: 'failed' };
+
+/** A decimal with at least one digit after the point: 37 → "37.0", 36.84 → "36.84". */
+export function formatDecimal(n: number): string {
+  const s = String(n);
+  if (!Number.isFinite(n) || !Number.isInteger(n) || /e/i.test(s)) return s;
+  return `${s}.0`;
+}
+
+/**
+ * Reachable means status exactly 200 with the head inside 2 s; the body is
+ * never read. The root defaults to `ApiService.baseUrl` at the time of the call.
+ */
+export async function probeServer(apiBaseUrl?: string): Promise<boolean> {
+  const root = apiBaseUrl ?? ApiService.baseUrl;
+  try {
+    const res = await httpRequest({ method: 'GET', url: `${root}/db.php`, timeoutMs: PROBE_TIMEOUT_MS, headOnly: true });
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+export function emergencyInsightUrl(serverIp: string, temp: number, hr: number, hi: number): string {
+  return (
+    `http://${serverIp}/kelvara/api/get_emergency_insight.php?worker_name=You` +
+    `&temp=${formatDecimal(temp)}&hr=${formatDecimal(hr)}&hi=${formatDecimal(hi)}&pronoun=first`
+  );
+}
+
+/**
+ * The alarm's insight. 4 s cover the whole answer. A non-200 status leaves the
+ * alarm's text as it is; a timeout, an error or a body without a text
+ * "insight" asks for the fallback text.
+ */
+export async function fetchEmergencyInsight(
+  temp: number,
+  hr: number,
+  hi: number,
+  serverIp?: string,
+): Promise<EmergencyInsightOutcome> {
+  const ip = serverIp ?? SessionService.serverIp;
+  try {
+    const res = await httpRequest({
+      method: 'GET',
+      url: emergencyInsightUrl(ip, temp, hr, hi),
+      timeoutMs: EMERGENCY_INSIGHT_TIMEOUT_MS,
+    });
+    if (res.status !== 200) return { kind: 'unchanged' };
+    const v: unknown = JSON.parse(await res.bodyText());
+    return isJsonObject(v) && typeof v.insight === 'string' ? { kind: 'insight', text: v.insight } : { kind: 'failed' };
+  } catch {
+    return { kind: 'failed' };
+  }
+}
+
+export function backgroundTelemetryUrl(serverIp: string, workerId: string): string {
+  return `http://${serverIp}/kelvara/api/get_data.php?worker=${encodeURIComponent(workerId)}`;
+}
+
+/**
+ * The background poller's read of the forced danger level. Safe in a Web
+ * Worker: it touches neither the DOM nor the session.
+ *
+ * - undefined: nothing to act on (an empty address or worker, a status other
+ *   than 200, a body that is JSON but not an object, or one with "error");
+ * - a number: the level, 0 when "force_danger" is missing or not an integer;
+ * - throws: no connection, the 5 s limit, a body that is not JSON; the poller
+ *   logs these.
+ */
+export async function fetchBackgroundForceDanger(serverIp: string, workerId: string): Promise<number | undefined> {
+  if (serverIp === '' || workerId === '') return undefined;
+  const res = await httpRequest({
+    method: 'GET',
+    url: backgroundTelemetryUrl(serverIp, workerId),
+    timeoutMs: BACKGROUND_READ_TIMEOUT_MS,
+  });
+  if (res.status !== 200) return undefined;
+  const v: unknown = JSON.parse(await res.bodyText());
+  if (!isJsonObject(v) || 'error' in v) return undefined;
+  return readInt(v.force_danger) ?? 0;
+}
