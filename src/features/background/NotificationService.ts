@@ -1,14 +1,119 @@
-// Placeholder with the final export names; the real service follows shortly.
-let openAppListeners: Array<() => void> = [];
+import { SessionService } from '../../core/session';
+import type { BackgroundRunner } from '../../platform/backgroundRunner';
+import { WorkerBackgroundRunner } from '../../platform/backgroundRunner.browser';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import { IndexedDbKeyValueStore } from '../../platform/keyValueStore.browser';
+import { debugLog } from '../../platform/log';
+import type { LocalNotifications } from '../../platform/notifications';
+import { ServiceWorkerNotifications, serveWorkerNotifications } from '../../platform/notifications.browser';
+import {
+  BACKGROUND_SERVICE_CONFIG,
+  DANGER_NOTIFICATION_ID,
+  NOTIFICATION_CHANNELS,
+  NOTIFICATION_ICON,
+} from './channels';
+
+/** The facilities the service works through; tests hand in doubles. */
+export interface NotificationPlatform {
+  notifications: LocalNotifications;
+  runner: BackgroundRunner;
+  store: KeyValueStore;
+  /** The server address the user chose, copied for the poller. */
+  serverIp: () => string;
+}
+
+export const RESTART_PAUSE_MS = 500;
+
+let platform: NotificationPlatform | undefined;
+let isInitialized = false;
+const openAppListeners = new Set<() => void>();
+let detachRunner: (() => void) | undefined;
+
+function emitOpenApp(): void {
+  for (const listener of [...openAppListeners]) listener();
+}
+
+function browserPlatform(): NotificationPlatform {
+  const notifications = new ServiceWorkerNotifications();
+  const runner = new WorkerBackgroundRunner(
+    () => new Worker(new URL('./pollerWorker.ts', import.meta.url), { type: 'module', name: 'kelvara-poller' }),
+    notifications,
+  );
+  serveWorkerNotifications(runner, notifications);
+  return { notifications, runner, store: new IndexedDbKeyValueStore(), serverIp: () => SessionService.serverIp };
+}
+
+function current(): NotificationPlatform {
+  if (!platform) attach(browserPlatform());
+  return platform!;
+}
+
+function attach(next: NotificationPlatform): void {
+  detachRunner?.();
+  platform = next;
+  detachRunner = next.runner.on('openApp', emitOpenApp);
+}
+
+/** Swaps the platform (tests) and forgets the initialisation; `undefined` returns to the browser's. */
+export function setNotificationPlatform(next: NotificationPlatform | undefined): void {
+  isInitialized = false;
+  if (next) attach(next);
+  else {
+    detachRunner?.();
+    detachRunner = undefined;
+    platform = undefined;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const NotificationService = {
-  async initialize(): Promise<void> {},
-  async startBackgroundAlertPolling(_workerId: string): Promise<void> {},
-  async dismissDangerAlert(): Promise<void> {},
+  get isInitialized(): boolean {
+    return isInitialized;
+  },
+
+  /** Declares the channels and configures the background service, which starts at once. */
+  async initialize(): Promise<void> {
+    if (isInitialized) return;
+    const { notifications, runner } = current();
+    await notifications.initialize({
+      defaultIcon: NOTIFICATION_ICON,
+      onTap: (payload) => {
+        debugLog('Notification tapped: ' + payload);
+        // The service worker has already focused the window; listeners of
+        // "openApp" bring the app itself forward.
+        emitOpenApp();
+      },
+    });
+    for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel(channel);
+    await runner.configure(BACKGROUND_SERVICE_CONFIG);
+    isInitialized = true;
+  },
+
+  /** Points the poller at this worker and the current server, and restarts it. */
+  async startBackgroundAlertPolling(workerId: string): Promise<void> {
+    const { store, runner, serverIp } = current();
+    // The poller shares no memory with the page: it sees only these two keys.
+    await store.setString('worker_id', workerId);
+    await store.setString('server_ip', serverIp());
+    if (await runner.isRunning()) {
+      runner.invoke('stopService');
+      await sleep(RESTART_PAUSE_MS);
+    }
+    await runner.startService();
+    debugLog('Foreground Background Service started for ' + workerId);
+  },
+
+  /** Removes the danger notification if it is shown. */
+  async dismissDangerAlert(): Promise<void> {
+    await current().notifications.cancel(DANGER_NOTIFICATION_ID);
+  },
+
+  /** The poller's "openApp" event (and a tap on a notification). Returns the unsubscribe. */
   onOpenApp(cb: () => void): () => void {
-    openAppListeners.push(cb);
+    openAppListeners.add(cb);
     return () => {
-      openAppListeners = openAppListeners.filter((l) => l !== cb);
+      openAppListeners.delete(cb);
     };
   },
 };
