@@ -1,6 +1,155 @@
 import type { ReactNode } from 'react';
+import { useObservable, useViewModel } from '../../app/useObservable';
+import { languageNotifier } from '../../core/language';
+import { AppStrings } from '../../core/strings';
+import { browserAppControl } from '../../platform/appControl';
+import { debugLog } from '../../platform/log';
+import { browserPermissions, SHELL_PERMISSIONS } from '../../platform/permissions';
+import { NotificationService } from '../background/NotificationService';
+import type { GlobalStatusBannersState } from './bannersState';
+import { GlobalStatusBanners } from './GlobalStatusBanners';
+import { HomeScreen } from './HomeScreen';
+import type { HomeScreenState } from './homeState';
+import { MainNavigationState, TAB_LABEL_KEYS } from './mainNavigationState';
+import styles from './shell.module.css';
+import { AlertsTab, HealthTab, ProfileTab } from './tabs';
+import { useOwnedState } from './useOwnedState';
 
-/** The signed-in shell: four tabs, the status banners and the bottom bar. */
-export function MainNavigation(): ReactNode {
-  return <div data-testid="main-navigation" />;
+export function createMainNavigationState(): MainNavigationState {
+  return new MainNavigationState({
+    requestPermissions: () => browserPermissions.request(SHELL_PERMISSIONS),
+    onOpenApp: (cb) => NotificationService.onOpenApp(cb),
+    bringToForeground: () => browserAppControl.bringToForeground(),
+    log: debugLog,
+  });
+}
+
+type TabIconName = 'home' | 'health' | 'alerts' | 'profile';
+const TAB_ICONS: readonly TabIconName[] = ['home', 'health', 'alerts', 'profile'];
+
+/** Our own line icons; the selected tab shows the filled variant. */
+function TabIcon({ name, filled }: { name: TabIconName; filled: boolean }) {
+  const fill = filled ? 'currentColor' : 'none';
+  const props = {
+    width: 24,
+    height: 24,
+    viewBox: '0 0 24 24',
+    stroke: 'currentColor',
+    strokeWidth: 2,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    'aria-hidden': true,
+    'data-filled': filled ? 'true' : 'false',
+  };
+  switch (name) {
+    case 'home':
+      return (
+        <svg {...props} fill="none">
+          <path d="M3 11l9-7.5 9 7.5v9.5H14.5v-6h-5v6H3z" fill={fill} />
+        </svg>
+      );
+    case 'health':
+      return (
+        <svg {...props} fill="none">
+          <path d="M12 20.5S3 15 3 8.8A4.8 4.8 0 0 1 12 6.3a4.8 4.8 0 0 1 9 2.5C21 15 12 20.5 12 20.5z" fill={fill} />
+          <path d="M5.5 12h3l1.5-3 2.5 6 1.5-3h4.5" stroke={filled ? '#7B3A00' : 'currentColor'} />
+        </svg>
+      );
+    case 'alerts':
+      return (
+        <svg {...props} fill="none">
+          <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z" fill={fill} />
+          <path d="M10 21h4" />
+        </svg>
+      );
+    case 'profile':
+      return (
+        <svg {...props} fill="none">
+          <circle cx="12" cy="8" r="4" fill={fill} />
+          <path d="M4 20.5c.8-4 4-6 8-6s7.2 2 8 6z" fill={fill} />
+        </svg>
+      );
+  }
+}
+
+export interface MainNavigationProps {
+  /** Tests hand in states driven by fakes; the app lets each part make its own. */
+  createState?: () => MainNavigationState;
+  createHomeState?: () => HomeScreenState;
+  createBannersState?: () => GlobalStatusBannersState;
+}
+
+/**
+ * The signed-in shell. All four tabs are mounted together and stay mounted while
+ * the shell exists, so their polls keep running whichever tab is on screen;
+ * leaving the shell unmounts them, and each disposes its own state.
+ */
+export function MainNavigation({
+  createState = createMainNavigationState,
+  createHomeState,
+  createBannersState,
+}: MainNavigationProps = {}): ReactNode {
+  const shell = useOwnedState(createState);
+  if (!shell) return null;
+  return <Shell shell={shell} createHomeState={createHomeState} createBannersState={createBannersState} />;
+}
+
+function Shell({
+  shell,
+  createHomeState,
+  createBannersState,
+}: {
+  shell: MainNavigationState;
+  createHomeState?: () => HomeScreenState;
+  createBannersState?: () => GlobalStatusBannersState;
+}) {
+  useViewModel(shell);
+  useObservable(languageNotifier);
+  const current = shell.currentIndex;
+  const panels: ReactNode[] = [
+    <HomeScreen key="home" onSeeAllAlerts={shell.onSeeAllAlerts} createState={createHomeState} />,
+    <HealthTab key="health" active={current === 1} />,
+    <AlertsTab key="alerts" active={current === 2} />,
+    <ProfileTab key="profile" active={current === 3} />,
+  ];
+
+  return (
+    <div className={styles.shell} data-testid="main-navigation">
+      <div className={styles.tabArea}>
+        {panels.map((panel, i) => (
+          <div
+            key={TAB_ICONS[i]}
+            id={`kv-tab-panel-${TAB_ICONS[i]}`}
+            className={styles.tab}
+            role="tabpanel"
+            aria-labelledby={`kv-tab-${TAB_ICONS[i]}`}
+            hidden={i !== current}
+          >
+            {panel}
+          </div>
+        ))}
+      </div>
+      <GlobalStatusBanners createState={createBannersState} />
+      <nav className={styles.bottomBar} role="tablist" aria-label="Main navigation">
+        {TAB_LABEL_KEYS.map((key, i) => {
+          const selected = i === current;
+          return (
+            <button
+              key={key}
+              id={`kv-tab-${TAB_ICONS[i]}`}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`kv-tab-panel-${TAB_ICONS[i]}`}
+              className={styles.navItem}
+              onClick={() => shell.selectTab(i)}
+            >
+              <TabIcon name={TAB_ICONS[i]} filled={selected} />
+              <span>{AppStrings.get(key)}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
 }

@@ -71,8 +71,17 @@ function makeHome(setup?: (api: FakeHomeApi) => void): Harness {
     startBackgroundPolling: async (id) => {
       h.started.push(id);
     },
-    openDangerAlarm: (t, hr, hi) =>
-      new Promise<void>((resolve) => h.alarms.push({ args: [t, hr, hi], acknowledge: resolve })),
+    // Like the real alarm: acknowledging clears the flag, then the dialog closes.
+    openDangerAlarm: (t, hr, hi, clearDangerDialogOpen) =>
+      new Promise<void>((resolve) =>
+        h.alarms.push({
+          args: [t, hr, hi],
+          acknowledge: () => {
+            clearDangerDialogOpen();
+            resolve();
+          },
+        }),
+      ),
     requestPermissions: () => {
       h.permissionRequests++;
     },

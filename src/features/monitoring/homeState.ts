@@ -17,8 +17,17 @@ export interface HomeScreenDeps {
   /** Read at every check: the signed-in user may change the e-mail through the profile. */
   userEmail: () => string;
   startBackgroundPolling: (workerId: string) => Promise<void> | void;
-  /** Opens the danger alarm; settles when the worker has acknowledged it. */
-  openDangerAlarm: (bodyTemp: number, heartRate: number, heatIndex: number) => Promise<void>;
+  /**
+   * Opens the danger alarm. The alarm calls `clearDangerDialogOpen` at its
+   * acknowledgement; the returned promise settles once it has closed, which
+   * frees the tab as well should the alarm close without that call.
+   */
+  openDangerAlarm: (
+    bodyTemp: number,
+    heartRate: number,
+    heatIndex: number,
+    clearDangerDialogOpen: () => void,
+  ) => Promise<void>;
   /** Notifications and display over other apps; answers are not examined. */
   requestPermissions: () => Promise<void> | void;
   lifecycle: LifecyclePort;
@@ -202,19 +211,21 @@ export class HomeScreenState extends ViewModel {
   }
 
   private openAlarm(t: number, hr: number, hi: number): void {
+    let cleared = false;
+    const clear = () => {
+      if (cleared) return;
+      cleared = true;
+      this.dangerDialogOpen = false;
+      this.notify();
+    };
     let closed: Promise<void>;
     try {
-      closed = Promise.resolve(this.deps.openDangerAlarm(t, hr, hi));
-    } catch {
-      closed = Promise.resolve();
+      closed = Promise.resolve(this.deps.openDangerAlarm(t, hr, hi, clear));
+    } catch (err) {
+      closed = Promise.reject(err);
     }
     // An alarm that failed to open must not block every later one.
-    void closed
-      .catch(() => undefined)
-      .then(() => {
-        this.dangerDialogOpen = false;
-        this.notify();
-      });
+    void closed.catch(() => undefined).then(clear);
   }
 
 }

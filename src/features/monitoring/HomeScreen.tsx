@@ -1,0 +1,100 @@
+import type { ReactNode } from 'react';
+import { ApiService } from '../../api/ApiService';
+import { useObservable, useViewModel } from '../../app/useObservable';
+import { languageNotifier } from '../../core/language';
+import { SessionService } from '../../core/session';
+import { AppStrings } from '../../core/strings';
+import { browserLifecycle } from '../../platform/lifecycle';
+import { browserPermissions, HOME_PERMISSIONS } from '../../platform/permissions';
+import { AlertTile, KVPageHeader, RiskLevelBar, VitalChip, VitalChipRow } from '../../widgets/kv';
+import { formatRelativeTime, translateDbAlert } from '../alerts/interpretation';
+import { NotificationService } from '../background/NotificationService';
+import { showDangerCountdownDialog } from './DangerAlarmDialog';
+import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey } from './homeState';
+import styles from './shell.module.css';
+import { useOwnedState } from './useOwnedState';
+
+/** The home tab's state wired to the real server, poller, alarm and lifecycle. */
+export function createHomeScreenState(): HomeScreenState {
+  return new HomeScreenState({
+    api: ApiService,
+    userEmail: () => SessionService.userEmail,
+    startBackgroundPolling: (workerId) => NotificationService.startBackgroundAlertPolling(workerId),
+    openDangerAlarm: (bodyTemp, heartRate, heatIndex, clearDangerDialogOpen) =>
+      showDangerCountdownDialog(bodyTemp, heartRate, heatIndex, { onDangerDialogOpenCleared: clearDangerDialogOpen }),
+    requestPermissions: () => browserPermissions.request(HOME_PERMISSIONS),
+    lifecycle: browserLifecycle,
+  });
+}
+
+export interface HomeScreenProps {
+  onSeeAllAlerts: () => void;
+  /** Tests hand in a state driven by fakes; the shell lets the tab make its own. */
+  createState?: () => HomeScreenState;
+}
+
+/** The first tab: live vitals, risk, and a preview of today's alerts. */
+export function HomeScreen({ onSeeAllAlerts, createState = createHomeScreenState }: HomeScreenProps): ReactNode {
+  const state = useOwnedState(createState);
+  if (!state) return null;
+  return <HomeScreenView state={state} onSeeAllAlerts={onSeeAllAlerts} />;
+}
+
+export function HomeScreenView({ state, onSeeAllAlerts }: { state: HomeScreenState; onSeeAllAlerts: () => void }) {
+  useViewModel(state);
+  useObservable(languageNotifier);
+  const t = AppStrings.get;
+  const paired = state.workerId !== undefined;
+
+  return (
+    <div className={styles.home} data-testid="home-tab">
+      <KVPageHeader title={t('home_title')} />
+      {state.siteName !== undefined && <p className={styles.siteLine}>{`📍 ${state.siteName}`.toUpperCase()}</p>}
+      <div className={styles.vitals} style={{ opacity: paired ? 1 : 0.5 }} data-testid="home-vitals">
+        <VitalChipRow>
+          <VitalChip label={t('home_body_temp')} value={state.bodyTempText} isAlert={false} />
+          <VitalChip label={t('home_heart_rate')} value={state.heartRateText} isAlert={heartRateIsAlert(state.riskPercent)} />
+          <VitalChip label={t('home_heat_index')} value={state.heatIndexText} isAlert={false} />
+        </VitalChipRow>
+        <RiskLevelBar riskPercent={state.riskPercent} />
+      </div>
+      {state.mode === 'active' && (
+        <section aria-label={t('home_alerts')} data-testid="home-alerts">
+          <div className={styles.alertsHeading}>
+            <h2 className={styles.alertsTitle}>{t('home_alerts')}</h2>
+            <button type="button" className={styles.seeAll} onClick={onSeeAllAlerts}>
+              {t('home_see_all')}
+            </button>
+          </div>
+          <AlertPreview state={state} />
+        </section>
+      )}
+    </div>
+  );
+}
+
+function AlertPreview({ state }: { state: HomeScreenState }) {
+  const preview = state.previewAlerts;
+  if (preview.length === 0) {
+    return (
+      <AlertTile icon="shield" color="#F5A623" title={AppStrings.get(previewPlaceholderKey(state.riskPercent))} timeText="Now" />
+    );
+  }
+  const now = new Date();
+  return (
+    <>
+      {preview.map((record, i) => {
+        const alert = translateDbAlert(record);
+        return (
+          <AlertTile
+            key={i}
+            icon={alert.icon}
+            color={alert.color}
+            title={alert.title}
+            timeText={formatRelativeTime(alert.createdAt, now)}
+          />
+        );
+      })}
+    </>
+  );
+}
