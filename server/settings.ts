@@ -1,0 +1,77 @@
+// Everything the reference server can be told from its environment, read once
+// at start. Secrets (SMTP credentials, console token, app secret) only ever
+// come from here and are never written to the log.
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demoEmail: string;
+  demoPassword: string;
+  secondEmail: string;
+  smtpUrl?: string;
+  mailOutboxDir: string;
+  mailFrom: string;
+  consoleToken?: string;
+  corsOrigins: string[];
+  simIntervalMs: number;
+  simPaused: boolean;
+  googleClientId?: string;
+  googleIssuer: string;
+  googleJwksUrl?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  facebookGraphUrl: string;
+  staticDir: string;
+}
+
+function text(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  return t ? t : undefined;
+}
+
+function int(name: string, v: string | undefined, fallback: number, min: number, max: number): number {
+  const t = text(v);
+  if (t === undefined) return fallback;
+  const n = Number(t);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(t)}`);
+  }
+  return n;
+}
+
+function flag(v: string | undefined): boolean {
+  const t = text(v)?.toLowerCase();
+  return t === '1' || t === 'true' || t === 'yes' || t === 'on';
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(text(env.DATA_DIR) ?? './data');
+  return {
+    port: int('PORT', env.PORT, 8080, 0, 65535),
+    host: text(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    demoEmail: text(env.DEMO_EMAIL) ?? 'demo@kelvara.test',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    secondEmail: text(env.SECOND_EMAIL) ?? 'nowatch@kelvara.test',
+    smtpUrl: text(env.SMTP_URL),
+    mailOutboxDir: resolve(text(env.MAIL_OUTBOX_DIR) ?? join(dataDir, 'outbox')),
+    mailFrom: text(env.MAIL_FROM) ?? 'Kelvara <no-reply@kelvara.test>',
+    consoleToken: text(env.CONSOLE_TOKEN),
+    corsOrigins: (text(env.CORS_ORIGINS) ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    simIntervalMs: int('SIM_INTERVAL_MS', env.SIM_INTERVAL_MS, 2000, 50, 3_600_000),
+    simPaused: flag(env.SIM_PAUSED),
+    googleClientId: text(env.GOOGLE_CLIENT_ID),
+    // Google writes either form into "iss"; both are accepted unless told otherwise.
+    googleIssuer: text(env.GOOGLE_ISSUER) ?? 'https://accounts.google.com,accounts.google.com',
+    googleJwksUrl: text(env.GOOGLE_JWKS_URL),
+    facebookAppId: text(env.FACEBOOK_APP_ID),
+    facebookAppSecret: text(env.FACEBOOK_APP_SECRET),
+    facebookGraphUrl: text(env.FACEBOOK_GRAPH_URL) ?? 'https://graph.facebook.com',
+    staticDir: resolve(text(env.STATIC_DIR) ?? './dist'),
+  };
+}
