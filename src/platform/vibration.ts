@@ -23,7 +23,7 @@ export class BrowserVibration implements Vibration {
     return typeof this.nav?.vibrate === 'function';
   }
 
-  vibrate(pattern: readonly number[]): void {
+  vibrate(pattern: readonly number[], _amplitudes?: readonly number[]): void {
     try {
       this.nav?.vibrate?.(toBrowserPattern(pattern));
     } catch {
