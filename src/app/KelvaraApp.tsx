@@ -1,0 +1,42 @@
+import { useLayoutEffect, useRef } from 'react';
+import { languageNotifier } from '../core/language';
+import { LoginScreen } from '../features/auth/LoginScreen';
+import { NavigatorHost, Routes, registerNamedRoute } from './navigator';
+import { OverlayHost, SnackBarHost } from './overlays';
+import { applyTheme, themeNotifier } from './theme';
+import { useObservable } from './useObservable';
+
+export const APP_TITLE = 'Kelvara';
+
+registerNamedRoute('/login', () => <LoginScreen />);
+
+/**
+ * The root view. The language listener is the outer one, the theme listener
+ * the inner one; either change redraws every screen on the stack and every
+ * open overlay, because the stack calls each route's `build` on every redraw.
+ */
+export function KelvaraApp() {
+  const language = useObservable(languageNotifier);
+  useLayoutEffect(() => {
+    document.documentElement.lang = language === 'fil' ? 'fil' : 'en';
+    document.title = APP_TITLE;
+  }, [language]);
+  return <ThemedApp />;
+}
+
+function ThemedApp() {
+  const mode = useObservable(themeNotifier);
+  const firstPaint = useRef(true);
+  useLayoutEffect(() => {
+    // The launch colours appear at once; later switches cross-fade.
+    applyTheme(mode, { animate: !firstPaint.current });
+    firstPaint.current = false;
+  }, [mode]);
+  return (
+    <div className="kv-app" data-theme={mode}>
+      <NavigatorHost home={Routes.login()} />
+      <OverlayHost />
+      <SnackBarHost />
+    </div>
+  );
+}

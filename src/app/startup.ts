@@ -1,0 +1,51 @@
+import type { AppControl } from '../platform/appControl';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { debugLog, describeError } from '../platform/log';
+
+export interface StartupDeps {
+  initSession(store?: KeyValueStore): Promise<void>;
+  initLanguage(store?: KeyValueStore): Promise<void>;
+  initNotifications(): Promise<void>;
+  onOpenApp(listener: () => void): () => void;
+  appControl: AppControl;
+  render(): void;
+}
+
+/** Started by every "openApp" event; not awaited, as the host's answer carries nothing. */
+export function wakeUpApp(appControl: AppControl): void {
+  try {
+    appControl.bringToForeground().catch((error: unknown) => {
+      debugLog('Failed to wake up app from main: ' + describeError(error));
+    });
+  } catch (error) {
+    debugLog('Failed to wake up app from main: ' + describeError(error));
+  }
+}
+
+/**
+ * The start-up sequence, each step finished before the next: server address,
+ * language, notification channels and background service, the "openApp"
+ * subscription (kept for the life of the page), then the root view.
+ *
+ * An unusable store (private mode, a blocked IndexedDB) would otherwise leave
+ * a blank page, so the session and language then live in memory for this run;
+ * a failed notification set-up is logged and the app still opens.
+ */
+export async function runStartup(deps: StartupDeps): Promise<void> {
+  try {
+    await deps.initSession();
+    await deps.initLanguage();
+  } catch (error) {
+    debugLog('Persistent store unavailable, using memory: ' + describeError(error));
+    const memory = new MemoryKeyValueStore();
+    await deps.initSession(memory);
+    await deps.initLanguage(memory);
+  }
+  try {
+    await deps.initNotifications();
+  } catch (error) {
+    debugLog('Notification set-up failed: ' + describeError(error));
+  }
+  deps.onOpenApp(() => wakeUpApp(deps.appControl));
+  deps.render();
+}

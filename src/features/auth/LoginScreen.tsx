@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { Navigator, type Route } from '../../app/navigator';
+import { showSnackBar } from '../../app/overlays';
+import { useOwnedViewModel } from '../../app/useObservable';
+import { ApiService } from '../../api/ApiService';
+import { SessionService } from '../../core/session';
+import { MainNavigation } from '../monitoring/MainNavigation';
+import { AuthBackground } from '../../widgets/AuthBackground';
+import { AuthButton } from '../../widgets/AuthButton';
+import { AuthHeader } from '../../widgets/AuthHeader';
+import { GearIcon, LockIcon, PersonIcon } from '../../widgets/AuthIcons';
+import { AuthTextField } from '../../widgets/AuthTextField';
+import { LoginScreenState, openForgotPassword, openSignup, type LoginDeps } from './loginState';
+import { showIPDialog } from './ServerSettingsDialog';
+import styles from './LoginScreen.module.css';
+
+export function mainNavigationRoute(): Route {
+  return { name: '/main', build: () => <MainNavigation /> };
+}
+
+export function defaultLoginDeps(): LoginDeps {
+  return {
+    login: (email, password) => ApiService.login(email, password),
+    session: SessionService,
+    showSnackBar: (text, options) => void showSnackBar(text, options),
+    openMainNavigation: () => void Navigator.replace(mainNavigationRoute()),
+    openSignup,
+    openForgotPassword,
+    openServerSettings: showIPDialog,
+  };
+}
+
+export interface LoginScreenProps {
+  deps?: Partial<LoginDeps>;
+  /** Where the social sign-in row goes. */
+  socialRow?: ReactNode;
+}
+
+/** First screen of every launch and the target of logout. */
+export function LoginScreen({ deps, socialRow }: LoginScreenProps) {
+  const state = useOwnedViewModel(() => new LoginScreenState({ ...defaultLoginDeps(), ...deps }));
+  return (
+    <AuthBackground>
+      <div
+        className={styles.scroll}
+        onKeyDown={(event) => {
+          // Enter in either field signs in, as a keyboard user expects.
+          if (event.key === 'Enter' && event.target instanceof HTMLInputElement) void state.handleLogin();
+        }}
+      >
+        <div className={styles.topBar}>
+          <button
+            type="button"
+            className={styles.gear}
+            aria-label="Server Settings"
+            title="Server Settings"
+            onClick={() => state.showIPDialog()}
+          >
+            <GearIcon size={28} />
+          </button>
+        </div>
+        <AuthHeader />
+        <AuthTextField
+          hint="Username/Email"
+          controller={state.emailController}
+          prefixIcon={<PersonIcon size={22} />}
+          keyboardType="email"
+          autoComplete="username"
+        />
+        <AuthTextField
+          hint="Password"
+          controller={state.passwordController}
+          prefixIcon={<LockIcon size={22} />}
+          isPassword
+          autoComplete="current-password"
+        />
+        {/* A fixed label: it has no action and stores nothing. */}
+        <div className={styles.remember}>
+          <span className={styles.rememberDot} aria-hidden="true" />
+          <span>Remember Me</span>
+        </div>
+        <AuthButton text="LOGIN" onTap={() => void state.handleLogin()} isLoading={state.isLoading} />
+        <div className={styles.social}>{socialRow}</div>
+        <div className={styles.links}>
+          <span className={styles.linkText}>Forgot Password? </span>
+          <button type="button" className={styles.link} onClick={() => state.openForgotPassword()}>
+            I Need an account?
+          </button>
+        </div>
+        <div className={styles.signupRow}>
+          <button type="button" className={`${styles.link} ${styles.signup}`} onClick={() => state.openSignup()}>
+            Sign up
+          </button>
+        </div>
+      </div>
+    </AuthBackground>
+  );
+}
