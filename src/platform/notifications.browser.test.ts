@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBackgroundRunner } from './backgroundRunner';
+import type { LocalNotification, NotificationChannel } from './notifications';
+import {
+  ServiceWorkerNotifications,
+  WorkerNotifications,
+  serveWorkerNotifications,
+  toWebNotification,
+} from './notifications.browser';
+
+const danger: NotificationChannel = {
+  id: 'danger',
+  name: 'Danger',
+  description: '',
+  importance: 'max',
+  sound: true,
+  vibration: [0, 1000, 500, 1000],
+};
+const quiet: NotificationChannel = { id: 'quiet', name: 'Quiet', description: '', importance: 'low', sound: false };
+
+describe('toWebNotification', () => {
+  const base: LocalNotification = { id: 1000, channelId: 'danger', title: 'T', body: 'B' };
+  it.each<[string, LocalNotification, NotificationChannel | undefined, Record<string, unknown>]>([
+    [
+      'a maximum-importance channel stays on screen and vibrates its pattern, pulse first',
+      { ...base, alertOnReplace: true },
+      danger,
+      { tag: '1000', requireInteraction: true, silent: false, vibrate: [0, 0, 1000, 500, 1000], renotify: true },
+    ],
+    [
+      'a channel without sound is silent and never vibrates or re-alerts',
+      { ...base, id: 888, alertOnReplace: true, vibration: [0, 100] },
+      quiet,
+      { tag: '888', requireInteraction: false, silent: true, vibrate: undefined, renotify: undefined },
+    ],
+    [
+      'the notification’s own settings win over the channel’s',
+      { ...base, vibration: [0, 200], requireInteraction: false },
+      danger,
+      { requireInteraction: false, vibrate: [0, 0, 200] },
+    ],
+    ['an unknown channel falls back to plain defaults', base, undefined, { requireInteraction: false, silent: false, vibrate: undefined }],
+  ])('%s', (_name, n, channel, expected) => {
+    const { title, options } = toWebNotification(n, channel, '/i.png', 42);
+    expect(title).toBe('T');
+    expect(options).toMatchObject({ body: 'B', icon: '/i.png', timestamp: 42, data: { id: n.id, payload: '' } });
+    for (const [k, v] of Object.entries(expected)) expect(options[k as keyof typeof options], k).toEqual(v);
+  });
+});
+
+/** The Notification constructor as a dedicated worker sees it. */
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static made: FakeNotification[] = [];
+  closed = false;
+  onclick: (() => void) | null = null;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    FakeNotification.made.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function bridge() {
+  const page = new ServiceWorkerNotifications();
+  let worker: WorkerNotifications | undefined;
+  const runner = new MemoryBackgroundRunner((service) => {
+    worker = new WorkerNotifications(service, 50);
+  });
+  serveWorkerNotifications(runner, page);
+  return { page, runner, worker: () => worker! };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  FakeNotification.made = [];
+});
+
+describe('worker notifications through the page', () => {
+  const alarm: LocalNotification = { id: 1000, channelId: 'danger', title: 'Alarm', body: 'b', payload: 'p' };
+
+  it('are shown and cancelled through the service worker registration', async () => {
+    const shown: Array<{ title: string; tag?: string }> = [];
+    const closed: string[] = [];
+    vi.stubGlobal('navigator', {
+      serviceWorker: {
+        addEventListener: () => {},
+        getRegistration: async () => ({
+          active: {},
+          showNotification: async (title: string, o: NotificationOptions) => void shown.push({ title, tag: o.tag }),
+          getNotifications: async ({ tag }: { tag: string }) =>
+            shown.filter((s) => s.tag === tag).map((s) => ({ close: () => void closed.push(s.tag!) })),
+        }),
+      },
+    });
+    const t = bridge();
+    await t.page.initialize({ defaultIcon: '/i.png' });
+    await t.runner.startService();
+    await t.worker().show(alarm);
+    expect(shown).toEqual([{ title: 'Alarm', tag: '1000' }]);
+    await t.page.cancel(1000);
+    expect(closed).toEqual(['1000']);
+  });
+
+  it('report the page’s failure to show instead of hiding it', async () => {
+    vi.stubGlobal('navigator', {
+      serviceWorker: {
+        addEventListener: () => {},
+        getRegistration: async () => ({
+          active: {},
+          showNotification: async () => {
+            throw new TypeError('No notification permission has been granted for this origin.');
+          },
+        }),
+      },
+    });
+    vi.stubGlobal('Notification', FakeNotification);
+    const t = bridge();
+    await t.runner.startService();
+    await expect(t.worker().show(alarm)).rejects.toThrow('TypeError: No notification permission');
+    expect(FakeNotification.made).toEqual([]);
+  });
+
+  it('fall back to the worker’s own Notification without a service worker, and still close and tap', async () => {
+    vi.stubGlobal('Notification', FakeNotification);
+    const t = bridge();
+    const taps: string[] = [];
+    await t.page.initialize({ defaultIcon: '/i.png', onTap: (p) => void taps.push(p) });
+    await t.runner.startService();
+    await t.worker().show(alarm);
+    await t.worker().show({ ...alarm, title: 'Second' });
+    expect(FakeNotification.made.map((n) => [n.title, n.options.tag, n.closed])).toEqual([
+      ['Alarm', '1000', true],
+      ['Second', '1000', false],
+    ]);
+    FakeNotification.made[1].onclick?.();
+    expect(taps).toEqual(['p']);
+    await t.worker().show({ ...alarm, title: 'Third' });
+    await t.page.cancel(1000);
+    expect(FakeNotification.made[2].closed).toBe(true);
+  });
+
+  it('fall back when the page does not answer', async () => {
+    vi.stubGlobal('Notification', FakeNotification);
+    const runner = new MemoryBackgroundRunner((service) => void new WorkerNotifications(service, 20).show(alarm));
+    await runner.startService();
+    await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1));
+  });
+});
