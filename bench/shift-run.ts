@@ -1,0 +1,222 @@
+/**
+ * A 12-hour shift on fake timers: the home tab, the banner strip, the shell and
+ * the background poller run against an in-memory server whose supervisor forces
+ * a danger level for one minute every hour; each alarm is acknowledged as soon as
+ * its countdown allows. Prints the live timers and listeners at the start and the
+ * end of the shift (they must match: nothing piles up) and the requests per minute.
+ *
+ *   npx vitest run --config bench/vitest.bench.config.ts
+ */
+import { expect, test, vi } from 'vitest';
+import { AlertPoller, onStart } from '../src/features/background/poller';
+import { GlobalStatusBannersState } from '../src/features/monitoring/bannersState';
+import { DangerAlarmState } from '../src/features/monitoring/dangerAlarm';
+import { HomeScreenState } from '../src/features/monitoring/homeState';
+import { MainNavigationState } from '../src/features/monitoring/mainNavigationState';
+import { FakeAlarmAudioPlayer } from '../src/platform/alarmAudio';
+import { MemoryBackgroundRunner } from '../src/platform/backgroundRunner';
+import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
+import { MemoryNotifications } from '../src/platform/notifications';
+import { FakeVibration } from '../src/platform/vibration';
+
+const SHIFT_MS = 12 * 60 * 60 * 1000;
+const STEP_MS = 60_000;
+
+/** The server side: readings drift, the level is forced for the first minute of every hour. */
+class ShiftServer {
+  readonly requests = new Map<string, number>();
+  now = 0;
+  inFlight = 0;
+  maxInFlight = 0;
+
+  private count(name: string) {
+    this.requests.set(name, (this.requests.get(name) ?? 0) + 1);
+  }
+
+  /** Every answer takes 150 ms of (fake) time, so polls overlap as they would on a slow site network. */
+  private answer<T>(name: string, value: () => T): Promise<T> {
+    this.count(name);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.inFlight--;
+        resolve(value());
+      }, 150),
+    );
+  }
+
+  get forceDanger(): number {
+    return this.now % 3_600_000 < 60_000 && this.now > 60_000 ? 2 : 0;
+  }
+
+  private reading() {
+    const minute = this.now / 60_000;
+    return {
+      body_temp: (36.8 + Math.sin(minute / 30)).toFixed(2),
+      heart_rate: 90 + 20 * Math.sin(minute / 17),
+      heat_index: 33 + 6 * Math.sin(minute / 90),
+      force_danger: String(this.forceDanger),
+    };
+  }
+
+  getUserAssignment = (_email: string) =>
+    this.answer('get_user_assignment', () => ({ paired: true, worker_id: 'W-DEMO-1', site_name: 'Demo Site' }));
+  getLiveTelemetry = (_id: string) => this.answer('get_data (home)', () => this.reading());
+  getAlerts = (_id: string) =>
+    this.answer('get_alerts', () => [{ alert_type: 'REST', message: 'BODY TEMP: 38.1', created_at: '2025-06-12 10:00:00' }]);
+  probe = () => this.answer('db.php', () => true);
+  readForceDanger = (_server: string, _id: string) => this.answer('get_data (background)', () => this.forceDanger);
+}
+
+test('12-hour shift', async () => {
+  vi.useFakeTimers({
+    now: new Date('2025-06-12T06:00:00'),
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const heapUsed = () => {
+    gc?.();
+    return process.memoryUsage().heapUsed;
+  };
+  const server = new ShiftServer();
+  const lifecycleListeners = new Set<() => void>();
+  const lifecycle = {
+    onResumed(cb: () => void) {
+      lifecycleListeners.add(cb);
+      return () => lifecycleListeners.delete(cb);
+    },
+  };
+  const notifications = new MemoryNotifications();
+  const store = new MemoryKeyValueStore();
+  let poller: AlertPoller | undefined;
+  const runner = new MemoryBackgroundRunner(async (service) => {
+    poller = await onStart(service, {
+      store,
+      readForceDanger: server.readForceDanger,
+      notifications,
+      fallbackServer: '192.168.1.10',
+      log: () => undefined,
+    });
+  });
+  let foregroundCalls = 0;
+  let openAppSubscriptions = 0;
+  const shell = new MainNavigationState({
+    requestPermissions: () => undefined,
+    onOpenApp: (cb) => {
+      openAppSubscriptions++;
+      const off = runner.on('openApp', cb);
+      return () => {
+        openAppSubscriptions--;
+        off();
+      };
+    },
+    bringToForeground: async () => {
+      foregroundCalls++;
+    },
+    log: () => undefined,
+  });
+
+  let alarmsOpened = 0;
+  let alarmsAcknowledged = 0;
+  let openAlarm: DangerAlarmState | undefined;
+  const home = new HomeScreenState({
+    api: server,
+    userEmail: () => 'demo@kelvara.test',
+    startBackgroundPolling: async (workerId) => {
+      await store.setString('worker_id', workerId);
+      await store.setString('server_ip', 'localhost:8080');
+      await runner.startService();
+    },
+    openDangerAlarm: (t, hr, hi, clearDangerDialogOpen) => {
+      alarmsOpened++;
+      return new Promise<void>((resolve) => {
+        const alarm = new DangerAlarmState(t, hr, hi, {
+          sirenPlayer: new FakeAlarmAudioPlayer(),
+          vibration: new FakeVibration(),
+          fetchEmergencyInsight: async () => ({ kind: 'insight', text: 'Drink water.' }),
+          dismissDangerAlert: () => notifications.cancel(1000),
+          clearDangerDialogOpen,
+          closeDialog: () => {
+            openAlarm = undefined;
+            alarmsAcknowledged++;
+            resolve();
+          },
+          t: (key) => key,
+        });
+        openAlarm = alarm;
+        alarm.start();
+        // The worker taps the button the moment it is enabled.
+        alarm.subscribe(() => {
+          if (alarm.canAcknowledge) alarm.acknowledge();
+        });
+      });
+    },
+    requestPermissions: () => undefined,
+    lifecycle,
+  });
+  const banners = new GlobalStatusBannersState({
+    getUserAssignment: server.getUserAssignment,
+    userEmail: () => 'demo@kelvara.test',
+    probeServer: server.probe,
+  });
+  const viewListeners = [home, banners, shell].map((vm) => vm.subscribe(() => undefined));
+
+  // Let the first checks answer and the poller start, then take the baseline.
+  await vi.advanceTimersByTimeAsync(1000);
+  const snapshot = () => ({
+    timers: vi.getTimerCount(),
+    lifecycleListeners: lifecycleListeners.size,
+    openAppSubscriptions,
+    inFlight: server.inFlight,
+  });
+  const atStart = snapshot();
+  const heapStart = heapUsed();
+  const wall = process.hrtime.bigint();
+
+  const counted = new Map(server.requests);
+  for (let elapsed = 0; elapsed < SHIFT_MS; elapsed += STEP_MS) {
+    server.now = elapsed;
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+  }
+  // End the shift between two polls' answers (same phase as the baseline), with no alarm open.
+  server.now = SHIFT_MS + 120_000;
+  await vi.advanceTimersByTimeAsync(60_000);
+  const atEnd = snapshot();
+  const wallMs = Number(process.hrtime.bigint() - wall) / 1e6;
+  const heapEnd = heapUsed();
+
+  const minutes = (SHIFT_MS + 60_000) / 60_000;
+  const rows = [...server.requests].map(([name, n]) => ({
+    request: name,
+    total: n - (counted.get(name) ?? 0),
+    perMinute: +((n - (counted.get(name) ?? 0)) / minutes).toFixed(2),
+  }));
+
+  home.dispose();
+  banners.dispose();
+  shell.dispose();
+  viewListeners.forEach((off) => off());
+  runner.invoke('stopService');
+  await vi.advanceTimersByTimeAsync(1000);
+  const afterDispose = snapshot();
+
+  console.log('\n12-hour shift on fake timers');
+  console.table({ start: atStart, end: atEnd, 'after dispose': afterDispose });
+  console.table(rows);
+  console.log(
+    [
+      `alarms opened ${alarmsOpened}, acknowledged ${alarmsAcknowledged}, still open ${openAlarm ? 1 : 0}`,
+      `background notifications ${notifications.shown.length}, cancelled ${notifications.cancelled.length}`,
+      `bringToForeground calls from the shell ${foregroundCalls}`,
+      `most requests in flight at once ${server.maxInFlight}`,
+      `heap ${(heapStart / 1e6).toFixed(1)} MB -> ${(heapEnd / 1e6).toFixed(1)} MB${gc ? ' (after gc)' : ' (no gc exposed)'}`,
+      `simulated in ${(wallMs / 1000).toFixed(1)} s of wall time`,
+    ].join('\n'),
+  );
+
+  expect(atEnd).toEqual(atStart);
+  expect(afterDispose).toMatchObject({ timers: 0, lifecycleListeners: 0, openAppSubscriptions: 0 });
+  expect(poller?.running).toBe(false);
+  vi.useRealTimers();
+}, 600_000);
