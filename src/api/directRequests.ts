@@ -28,7 +28,14 @@ export function formatDecimal(n: number): string {
 export async function probeServer(apiBaseUrl?: string): Promise<boolean> {
   const root = apiBaseUrl ?? ApiService.baseUrl;
   try {
-    const res = await httpRequest({ method: 'GET', url: `${root}/db.php`, timeoutMs: PROBE_TIMEOUT_MS, headOnly: true });
+    const res = await httpRequest({
+      method: 'GET',
+      url: `${root}/db.php`,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      headOnly: true,
+      // A redirect is not the server answering 200, wherever it leads.
+      redirect: 'manual',
+    });
     return res.status === 200;
   } catch {
     return false;

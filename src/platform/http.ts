@@ -16,6 +16,8 @@ export interface HttpRequest {
    * is discarded unread. Without it the limit also covers reading the body.
    */
   headOnly?: boolean;
+  /** 'manual' reports a redirect as it is (a browser shows it as status 0) instead of following it. */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {
@@ -107,7 +109,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       body: req.body,
       signal: controller.signal,
       cache: 'no-store',
-      redirect: 'follow',
+      redirect: req.redirect ?? 'follow',
     });
   } catch (err) {
     stopTimer();

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  backgroundTelemetryUrl,
+  emergencyInsightUrl,
+  fetchBackgroundForceDanger,
+  fetchEmergencyInsight,
+  formatDecimal,
+  probeServer,
+} from './directRequests';
+import { ConnectionError, RequestTimeoutError } from './errors';
+import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from './testServer';
+import { SessionService } from '../core/session';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+
+let server: TestServer;
+const last = () => server.requests[server.requests.length - 1];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await SessionService.init(new MemoryKeyValueStore());
+  SessionService.serverIp = server.serverIp;
+});
+afterAll(() => server.close());
+
+test.each([
+  [37, '37.0'],
+  [36.84, '36.84'],
+  [120, '120.0'],
+  [45.2, '45.2'],
+  [0, '0.0'],
+  [-3, '-3.0'],
+])('formatDecimal(%s) is %s', (n, text) => {
+  expect(formatDecimal(n)).toBe(text);
+});
+
+describe('probeServer', () => {
+  test.each([
+    ['200', { status: 200, body: '{"ok":true}' }, true],
+    ['200 with a head after 2.5 s', { status: 200, body: '{}', delayHeadMs: 2500 }, false],
+    ['200 with a quick head and a body after 3 s', { status: 200, body: '{}', delayBodyMs: 3000 }, true],
+    ['204', { status: 204 }, false],
+    ['302', { status: 302, headers: { Location: '/kelvara/api/other.php' } }, false],
+    ['500', { status: 500, body: 'down' }, false],
+  ] as [string, TestReply, boolean][])('answered %s', async (_name, reply, reachable) => {
+    server.route('/kelvara/api/db.php', reply);
+    server.route('/kelvara/api/other.php', { status: 200 });
+    const started = Date.now();
+    expect(await probeServer()).toBe(reachable);
+    expect(Date.now() - started).toBeLessThan(2900);
+    expect(last().headers['content-type']).toBeUndefined();
+  });
+
+  test('an unreachable server is not reachable', async () => {
+    expect(await probeServer(`http://${await refusingServerIp()}/kelvara/api`)).toBe(false);
+  });
+});
+
+describe('fetchEmergencyInsight', () => {
+  test('asks the plain-scheme folder with the readings written as decimals', async () => {
+    expect(emergencyInsightUrl('heat.example.com', 39.5, 120, 45.2)).toBe(
+      'http://heat.example.com/kelvara/api/get_emergency_insight.php?worker_name=You&temp=39.5&hr=120.0&hi=45.2&pronoun=first',
+    );
+    server.route('/kelvara/api/get_emergency_insight.php', jsonReply({ insight: 'Stop and rest.' }));
+    await fetchEmergencyInsight(38, 130.5, 41);
+    expect(last().url).toBe('/kelvara/api/get_emergency_insight.php?worker_name=You&temp=38.0&hr=130.5&hi=41.0&pronoun=first');
+  });
+
+  test.each([
+    ['a text insight', jsonReply({ insight: 'Move to shade now.' }), { kind: 'insight', text: 'Move to shade now.' }],
+    ['status 500 with an insight', jsonReply({ insight: 'x' }, 500), { kind: 'unchanged' }],
+    ['status 201', jsonReply({ insight: 'x' }, 201), { kind: 'unchanged' }],
+    ['a null insight', jsonReply({ insight: null }), { kind: 'failed' }],
+    ['a list', jsonReply([{ insight: 'x' }]), { kind: 'failed' }],
+    ['an HTML page', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>hi</p>' }, { kind: 'failed' }],
+    ['a body later than 4 s', { ...jsonReply({ insight: 'late' }), delayBodyMs: 4500 }, { kind: 'failed' }],
+  ] as [string, TestReply, unknown][])('%s', async (_name, reply, outcome) => {
+    server.route('/kelvara/api/get_emergency_insight.php', reply);
+    expect(await fetchEmergencyInsight(39.5, 120, 45.2)).toEqual(outcome);
+  });
+
+  test('an unreachable server is a failure', async () => {
+    expect(await fetchEmergencyInsight(39.5, 120, 45.2, await refusingServerIp())).toEqual({ kind: 'failed' });
+  });
+});
+
+describe('background telemetry read', () => {
+  test.each([
+    ['192.168.1.20', 'W7', 'http://192.168.1.20/kelvara/api/get_data.php?worker=W7'],
+    ['heat.example.com', 'W7', 'http://heat.example.com/kelvara/api/get_data.php?worker=W7'],
+    ['10.0.0.7:8080', 'W 7+1', 'http://10.0.0.7:8080/kelvara/api/get_data.php?worker=W%207%2B1'],
+  ])('%s and %s ask %s', (ip, worker, url) => {
+    expect(backgroundTelemetryUrl(ip, worker)).toBe(url);
+  });
+
+  test.each([
+    ['level as a text', jsonReply({ force_danger: '2' }), 2],
+    ['level as a number', jsonReply({ force_danger: 2 }), 2],
+    ['no level', jsonReply({ body_temp: 37 }), 0],
+    ['level not a number', jsonReply({ force_danger: 'high' }), 0],
+    ['level null', jsonReply({ force_danger: null }), 0],
+    ['an "error" key', jsonReply({ error: 'none', force_danger: 1 }), undefined],
+    ['status 404', jsonReply({ force_danger: 1 }, 404), undefined],
+    ['status 201', jsonReply({ force_danger: 1 }, 201), undefined],
+    ['a list', jsonReply([{ force_danger: 1 }]), undefined],
+  ] as [string, TestReply, number | undefined][])('%s', async (_name, reply, level) => {
+    server.route('/kelvara/api/get_data.php', reply);
+    expect(await fetchBackgroundForceDanger(server.serverIp, 'W-DEMO-1')).toBe(level);
+    expect(last().rawQuery).toBe('worker=W-DEMO-1');
+  });
+
+  test('nothing is asked without an address or a worker', async () => {
+    const before = server.requests.length;
+    expect(await fetchBackgroundForceDanger('', 'W1')).toBeUndefined();
+    expect(await fetchBackgroundForceDanger(server.serverIp, '')).toBeUndefined();
+    expect(server.requests.length).toBe(before);
+  });
+
+  test.each([
+    ['a body that is not JSON', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>oops</p>' }, SyntaxError],
+    ['no answer within 5 s', { ...jsonReply({ force_danger: 1 }), delayHeadMs: 5500 }, RequestTimeoutError],
+  ] as [string, TestReply, new (...a: never[]) => Error][])('%s is raised for the poller to log', async (_name, reply, type) => {
+    server.route('/kelvara/api/get_data.php', reply);
+    await expect(fetchBackgroundForceDanger(server.serverIp, 'W1')).rejects.toBeInstanceOf(type);
+  });
+
+  test('a refused connection is raised as well', async () => {
+    await expect(fetchBackgroundForceDanger(await refusingServerIp(), 'W1')).rejects.toBeInstanceOf(ConnectionError);
+  });
+});

@@ -1,0 +1,41 @@
+import { expect, test } from 'vitest';
+import { readInt, readNumber } from './records';
+
+test.each([
+  [37.5, 37.5],
+  ['37.5', 37.5],
+  [' 36.84 ', 36.84],
+  ['0', 0],
+  [0, 0],
+  ['-2', -2],
+  ['1e2', 100],
+  ['.5', 0.5],
+  ['', undefined],
+  ['37.5°C', undefined],
+  ['abc', undefined],
+  ['0x10', undefined],
+  ['Infinity', undefined],
+  [null, undefined],
+  [undefined, undefined],
+  [true, undefined],
+  [[37], undefined],
+])('readNumber(%j) is %j', (v, expected) => {
+  expect(readNumber(v)).toBe(expected);
+});
+
+test.each([
+  [2, 2],
+  ['2', 2],
+  [' 3 ', 3],
+  ['-1', -1],
+  ['0', 0],
+  [2.5, undefined],
+  ['2.5', undefined],
+  ['2.0', undefined],
+  ['high', undefined],
+  ['', undefined],
+  [null, undefined],
+  [false, undefined],
+])('readInt(%j) is %j', (v, expected) => {
+  expect(readInt(v)).toBe(expected);
+});

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { decodeBody, httpRequest } from './http';
+import { ConnectionError, RequestTimeoutError } from '../api/errors';
+import { refusingServerIp, startTestServer, type TestServer } from '../api/testServer';
+
+// "é" is 0xE9 in ISO-8859-1 and 0xC3 0xA9 in UTF-8; 0x80 is a control in ISO-8859-1 but "€" in the
+// windows-1252 that TextDecoder hands out for the "latin1" label.
+const LATIN1 = Uint8Array.from([0x63, 0x61, 0x66, 0xe9, 0x80]);
+const UTF8 = new TextEncoder().encode('{"t":"café ☀"}');
+
+describe('decodeBody', () => {
+  test.each([
+    ['text/plain', LATIN1, 'caf\u00e9\u0080'],
+    [undefined, LATIN1, 'caf\u00e9\u0080'],
+    ['text/html; charset=ISO-8859-1', LATIN1, 'caf\u00e9\u0080'],
+    ['application/json', UTF8, '{"t":"café ☀"}'],
+    ['Application/JSON ; foo=bar', UTF8, '{"t":"café ☀"}'],
+    ['text/plain; charset="utf-8"', UTF8, '{"t":"café ☀"}'],
+    ['application/json; charset=iso-8859-1', UTF8, '{"t":"caf\u00c3\u00a9 \u00e2\u0098\u0080"}'],
+    ['text/plain; charset=no-such-charset', LATIN1, 'caf\u00e9\u0080'],
+  ])('%j', (contentType, bytes, expected) => {
+    expect(decodeBody(bytes, contentType)).toBe(expected);
+  });
+});
+
+describe('httpRequest', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      '/latin': { headers: { 'Content-Type': 'text/plain' }, body: LATIN1 },
+      '/json': { headers: { 'Content-Type': 'application/json' }, body: UTF8 },
+      '/slow-head': { status: 200, body: '{}', delayHeadMs: 600 },
+      '/slow-body': { status: 200, body: '{"late":true}', delayBodyMs: 600 },
+      '/echo': (req) => ({ status: 201, body: JSON.stringify({ method: req.method, body: req.bodyText, ct: req.headers['content-type'] }) }),
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['/latin', 'caf\u00e9\u0080'],
+    ['/json', '{"t":"café ☀"}'],
+  ])('decodes %s by its charset rules over the wire', async (path, expected) => {
+    const res = await httpRequest({ method: 'GET', url: server.origin + path });
+    expect(res.status).toBe(200);
+    expect(await res.bodyText()).toBe(expected);
+  });
+
+  test('sends method, headers and body as given', async () => {
+    const res = await httpRequest({
+      method: 'POST',
+      url: `${server.origin}/echo`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":"ñ"}',
+    });
+    expect(res.status).toBe(201);
+    expect(JSON.parse(await res.bodyText())).toEqual({ method: 'POST', body: '{"a":"ñ"}', ct: 'application/json' });
+  });
+
+  test('a head later than the limit is a timeout', async () => {
+    const err = await httpRequest({ method: 'GET', url: `${server.origin}/slow-head`, timeoutMs: 200, headOnly: true }).catch((e) => e);
+    expect(err).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  test('headOnly times only the head; otherwise the limit covers the body too', async () => {
+    const head = await httpRequest({ method: 'GET', url: `${server.origin}/slow-body`, timeoutMs: 300, headOnly: true });
+    expect(head.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+
+    const whole = await httpRequest({ method: 'GET', url: `${server.origin}/slow-body`, timeoutMs: 300 });
+    expect(whole.status).toBe(200);
+    await expect(whole.bodyText()).rejects.toBeInstanceOf(RequestTimeoutError);
+
+    const patient = await httpRequest({ method: 'GET', url: `${server.origin}/slow-body`, timeoutMs: 2000 });
+    expect(await patient.bodyText()).toBe('{"late":true}');
+  });
+
+  test('a refused connection becomes a ConnectionError that says so', async () => {
+    const url = `http://${await refusingServerIp()}/x`;
+    const err = await httpRequest({ method: 'GET', url }).catch((e) => e);
+    expect(err).toBeInstanceOf(ConnectionError);
+    expect(String(err)).toContain('Connection refused');
+    expect(String(err)).toContain(url);
+  });
+});
