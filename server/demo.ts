@@ -1,2 +1,69 @@
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function seedDemo(_db: any, _settings: any): void {}
+// Demo data, so a fresh server can be signed in to and shows something at
+// once. Run at every start: it only adds what is missing and never undoes what
+// people did since (a changed password, an unpaired watch, a renamed user).
+import {
+  addAlert,
+  createSite,
+  createWatch,
+  enrollWorker,
+  ensureUser,
+  findUserByEmail,
+  getSite,
+  getTelemetry,
+  listAlertsBetween,
+  setTelemetry,
+  startOfLocalDay,
+  startOfNextLocalDay,
+  type Db,
+} from './db.js';
+import type { Settings } from './settings.js';
+
+export const DEMO_SITE = { siteId: 'SITE-1', name: 'Demo Site' } as const;
+export const DEMO_WORKER_ID = 'W-DEMO-1';
+export const DEMO_WATCH_ID = 'KV-WATCH-0001';
+export const SPARE_WATCH_IDS = ['KV-WATCH-0002', 'KV-WATCH-0003'] as const;
+
+const MINUTE = 60_000;
+
+/** A calm morning, oldest first: (minutes ago, body temp, heart rate, heat index). */
+const DEMO_HISTORY: ReadonlyArray<readonly [number, number, number, number]> = [
+  [55, 36.6, 78, 30.8],
+  [50, 36.6, 80, 31.2],
+  [45, 36.7, 84, 31.9],
+  [40, 36.8, 88, 32.5],
+  [35, 36.9, 95, 33.4],
+  [30, 37.1, 104, 34.6],
+  [25, 37.0, 99, 34.1],
+  [20, 36.9, 92, 33.5],
+  [15, 36.8, 89, 33.0],
+  [10, 36.8, 86, 32.6],
+  [5, 36.7, 84, 32.4],
+];
+
+export function seedDemo(db: Db, settings: Pick<Settings, 'demoEmail' | 'demoPassword' | 'secondEmail'>, now: number = Date.now()): void {
+  db.transaction(() => {
+    if (!getSite(db, DEMO_SITE.siteId)) createSite(db, DEMO_SITE.siteId, DEMO_SITE.name);
+    for (const id of [DEMO_WATCH_ID, ...SPARE_WATCH_IDS]) createWatch(db, id);
+
+    // ensureUser leaves an existing account alone, so a password changed through
+    // the reset flow survives a restart.
+    const demoIsNew = !findUserByEmail(db, settings.demoEmail);
+    ensureUser(db, { email: settings.demoEmail, firstName: 'Juan', lastName: 'Dela Cruz', phone: '09171234567', password: settings.demoPassword });
+    ensureUser(db, { email: settings.secondEmail, firstName: 'Maria', lastName: 'Santos', phone: '09181234567', password: settings.demoPassword });
+
+    if (!demoIsNew) return;
+    enrollWorker(db, { email: settings.demoEmail, siteId: DEMO_SITE.siteId, watchId: DEMO_WATCH_ID, workerId: DEMO_WORKER_ID });
+    if (!getTelemetry(db, DEMO_WORKER_ID)) {
+      for (const [ago, body_temp, heart_rate, heat_index] of DEMO_HISTORY) {
+        setTelemetry(db, DEMO_WORKER_ID, { body_temp, heart_rate, heat_index }, now - ago * MINUTE);
+      }
+    }
+    // Two alerts from earlier today (never dated yesterday, even just after midnight).
+    const today = startOfLocalDay(now);
+    if (listAlertsBetween(db, DEMO_WORKER_ID, today, startOfNextLocalDay(now)).length === 0) {
+      const at = (ago: number) => Math.max(today, now - ago * MINUTE);
+      addAlert(db, DEMO_WORKER_ID, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', at(30));
+      addAlert(db, DEMO_WORKER_ID, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.', at(12));
+    }
+  })();
+}

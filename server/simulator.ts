@@ -1,6 +1,9 @@
-// The physics-free part of the watch simulator: believable readings on a
-// random walk and the alerts a watch would log for them. No database, no
-// timers, so a seed gives the same shift every time.
+// Watch simulator: every linked watch reports a reading each interval, the
+// way the real watches post to the server, so the app has live data to show
+// without hardware. The model below has no database and no timers, so a seed
+// gives the same shift every time; the driver at the end feeds the database.
+import { addAlert, listWorkers, setTelemetry, type Db } from './db.js';
+import type { Settings } from './settings.js';
 
 export type Rng = () => number;
 
@@ -160,7 +163,113 @@ export class WatchModel {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function startSimulator(_db: any, _settings: any): { stop(): void; setPaused(p: boolean): void } {
-  return { stop() {}, setPaused() {} };
+// ---------------------------------------------------------------- driver
+
+export interface SimulatorStatus {
+  running: boolean;
+  paused: boolean;
+  intervalMs: number;
+}
+
+export interface Simulator {
+  /** One reading for every linked watch, now. */
+  tick(now?: number): void;
+  setPaused(paused: boolean): void;
+  readonly paused: boolean;
+}
+
+export interface SimulatorHandle {
+  stop(): void;
+  setPaused(p: boolean): void;
+}
+
+/** Stable per-watch seed, so adding a worker does not change the others' readings. */
+function seedFor(base: number, workerId: string): number {
+  let h = base ^ 0x9e3779b9;
+  for (let i = 0; i < workerId.length; i++) h = Math.imul(h ^ workerId.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean; model?: WatchModelOptions } = {}): Simulator {
+  const seed = opts.seed ?? (Date.now() & 0xffffffff);
+  const models = new Map<string, WatchModel>();
+  let paused = opts.paused ?? false;
+  // Zeros stand for "no reading" in the live record; the history keeps only real readings.
+  const markMissing = db.prepare('UPDATE telemetry SET body_temp = 0, heart_rate = 0, heat_index = 0, recorded_at = ? WHERE worker_id = ?');
+
+  const tick = db.transaction((now: number) => {
+    const linked = listWorkers(db).filter((w) => w.watch_id !== null);
+    const seen = new Set<string>();
+    for (const w of linked) {
+      seen.add(w.worker_id);
+      let model = models.get(w.worker_id);
+      if (!model) {
+        // Carry on from what the watch last reported (demo data, a console edit).
+        model = new WatchModel(seededRng(seedFor(seed, w.worker_id)), opts.model, w.telemetry);
+        models.set(w.worker_id, model);
+      }
+      const { reading, alerts } = model.step();
+      if (reading.body_temp > 0) setTelemetry(db, w.worker_id, reading, now);
+      else markMissing.run(now, w.worker_id);
+      for (const a of alerts) addAlert(db, w.worker_id, a.alert_type, a.message, now);
+    }
+    // A watch unlinked and linked again starts from its new wearer's data.
+    for (const id of models.keys()) if (!seen.has(id)) models.delete(id);
+  });
+
+  return {
+    tick(now = Date.now()) {
+      if (!paused) tick(now);
+    },
+    setPaused(p) {
+      paused = p;
+    },
+    get paused() {
+      return paused;
+    },
+  };
+}
+
+const active = new WeakMap<Db, { sim: Simulator; intervalMs: number }>();
+
+/** What the site console shows and changes; "running" is false when no simulator was started for this database. */
+export function simulatorStatus(db: Db): SimulatorStatus {
+  const entry = active.get(db);
+  return { running: entry !== undefined, paused: entry ? entry.sim.paused : true, intervalMs: entry?.intervalMs ?? 0 };
+}
+
+/** Pauses or resumes the simulator of this database; false when none runs. */
+export function setSimulatorPaused(db: Db, paused: boolean): boolean {
+  const entry = active.get(db);
+  if (!entry) return false;
+  entry.sim.setPaused(paused);
+  return true;
+}
+
+export function startSimulator(
+  db: Db,
+  settings: Pick<Settings, 'simIntervalMs' | 'simPaused'>,
+  opts: { seed?: number } = {},
+): SimulatorHandle {
+  const sim = createSimulator(db, { seed: opts.seed, paused: settings.simPaused });
+  const intervalMs = settings.simIntervalMs;
+  active.set(db, { sim, intervalMs });
+  let failures = 0;
+  const timer = setInterval(() => {
+    try {
+      sim.tick();
+      failures = 0;
+    } catch (err) {
+      // A locked or closing database must not take the server down; say so once, not every tick.
+      if (failures++ === 0) console.error('Watch simulator tick failed: ' + String(err));
+    }
+  }, intervalMs);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      if (active.get(db)?.sim === sim) active.delete(db);
+    },
+    setPaused: (p) => sim.setPaused(p),
+  };
 }
