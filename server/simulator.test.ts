@@ -1,5 +1,18 @@
-import { describe, expect, test } from 'vitest';
-import { ALERT_COOLDOWN_TICKS, WatchModel, formatVitals, seededRng, type Reading, type SimulatedAlert } from './simulator.js';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { enrollWorker, getTelemetry, listAlertsBetween, listHistory, listWorkers, openDatabase, setForceDanger, type Db } from './db.js';
+import { seedDemo } from './demo.js';
+import {
+  ALERT_COOLDOWN_TICKS,
+  WatchModel,
+  createSimulator,
+  formatVitals,
+  seededRng,
+  setSimulatorPaused,
+  simulatorStatus,
+  startSimulator,
+  type Reading,
+  type SimulatedAlert,
+} from './simulator.js';
 
 function run(model: WatchModel, ticks: number): { readings: Reading[]; alerts: (SimulatedAlert & { tick: number })[] } {
   const readings: Reading[] = [];
@@ -87,5 +100,74 @@ describe('WatchModel', () => {
     const next = run(model, 30);
     expect(next.readings.slice(0, 4).every((r) => r.body_temp === 0)).toBe(true);
     expect(next.alerts.filter((a) => a.alert_type === 'SENSOR_FAULT')).toEqual([]);
+  });
+});
+
+describe('simulator over the database', () => {
+  const settings = { demoEmail: 'demo@kelvara.test', demoPassword: 'demo1234', secondEmail: 'nowatch@kelvara.test' };
+  let db: Db;
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    seedDemo(db, settings);
+  });
+  afterEach(() => db.close());
+
+  test('each tick gives every linked watch a reading and a history row; unlinked workers get none', () => {
+    enrollWorker(db, { email: 'nowatch@kelvara.test', siteId: 'SITE-1' }); // enrolled, no watch
+    const sim = createSimulator(db, { seed: 5, model: { faultChance: 0 } });
+    const before = listHistory(db, 'W-DEMO-1', 1000).length;
+    const t0 = Date.now();
+    for (let i = 1; i <= 3; i++) sim.tick(t0 + i * 2000);
+    const history = listHistory(db, 'W-DEMO-1', 1000);
+    expect(history).toHaveLength(before + 3);
+    expect(getTelemetry(db, 'W-DEMO-1')).toMatchObject({ recorded_at: t0 + 6000, body_temp: history.at(-1)!.body_temp });
+    const other = listWorkers(db).find((w) => w.email === 'nowatch@kelvara.test')!;
+    expect(listHistory(db, other.worker_id)).toEqual([]);
+  });
+
+  test('the walk continues from the last stored reading', () => {
+    const sim = createSimulator(db, { seed: 1, model: { faultChance: 0, episodeChance: 0 } });
+    const seeded = getTelemetry(db, 'W-DEMO-1')!;
+    sim.tick();
+    const first = getTelemetry(db, 'W-DEMO-1')!;
+    expect(Math.abs(first.body_temp - seeded.body_temp)).toBeLessThan(0.3);
+    expect(Math.abs(first.heart_rate - seeded.heart_rate)).toBeLessThan(10);
+  });
+
+  test('while paused nothing is written; a forced level survives the readings', () => {
+    const sim = createSimulator(db, { seed: 2, paused: true });
+    setForceDanger(db, 'W-DEMO-1', 2);
+    const before = listHistory(db, 'W-DEMO-1', 1000).length;
+    sim.tick();
+    expect(listHistory(db, 'W-DEMO-1', 1000)).toHaveLength(before);
+    sim.setPaused(false);
+    sim.tick();
+    expect(listHistory(db, 'W-DEMO-1', 1000)).toHaveLength(before + 1);
+    expect(getTelemetry(db, 'W-DEMO-1')!.force_danger).toBe(2);
+  });
+
+  test('a sensor fault blanks the live reading, logs the alert, and adds no zero row to the history', () => {
+    const sim = createSimulator(db, { seed: 3, model: { faultChance: 1 } });
+    const before = listHistory(db, 'W-DEMO-1', 1000);
+    sim.tick();
+    expect(getTelemetry(db, 'W-DEMO-1')).toMatchObject({ body_temp: 0, heart_rate: 0, heat_index: 0 });
+    expect(listHistory(db, 'W-DEMO-1', 1000)).toEqual(before);
+    expect(listAlertsBetween(db, 'W-DEMO-1', 0, Date.now() + 1000)[0]).toMatchObject({ alert_type: 'SENSOR_FAULT' });
+  });
+
+  test('startSimulator ticks on its timer and registers for the console', async () => {
+    const handle = startSimulator(db, { simIntervalMs: 50, simPaused: false }, { seed: 9 });
+    try {
+      expect(simulatorStatus(db)).toEqual({ running: true, paused: false, intervalMs: 50 });
+      const before = listHistory(db, 'W-DEMO-1', 1000).length;
+      await new Promise((r) => setTimeout(r, 180));
+      expect(listHistory(db, 'W-DEMO-1', 1000).length).toBeGreaterThan(before);
+      expect(setSimulatorPaused(db, true)).toBe(true);
+      expect(simulatorStatus(db).paused).toBe(true);
+    } finally {
+      handle.stop();
+    }
+    expect(simulatorStatus(db).running).toBe(false);
+    expect(setSimulatorPaused(db, false)).toBe(false);
   });
 });
