@@ -1,0 +1,153 @@
+/**
+ * Alarm latency: from the supervisor forcing a danger level to the worker seeing
+ * it, in Chromium against the reference server. Measures the in-app alarm and,
+ * where the page can list it, the background alarm notification. Prints median,
+ * p95 and max.
+ *
+ *   npx vite build && npx tsx bench/alarm-latency.ts [trials]
+ *
+ * Expected bound: the home poll (2 s) or the background poll (3 s) plus one
+ * round trip, since the level can be set just after a poll went out.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { repoRoot, startReferenceServer, type ReferenceServer } from '../e2e/support/refServer';
+
+const TRIALS = Math.max(20, Number(process.argv[2]) || 20);
+const WORKER = 'W-DEMO-1';
+const NOTIFICATION_TAG = '1000';
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+function stats(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { n: sorted.length, median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], min: sorted[0] };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function signIn(page: Page, server: ReferenceServer): Promise<void> {
+  await page.goto(server.origin + '/');
+  await page.getByRole('button', { name: 'Server Settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'SERVER SETTINGS' });
+  await dialog.getByLabel('Enter Server Domain / IP:').fill(server.serverIp);
+  await dialog.getByRole('button', { name: 'SAVE' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await page.getByLabel('Username/Email').fill('demo@kelvara.test');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByTestId('main-navigation').waitFor();
+}
+
+/** Watches, inside the page, for the alarm dialog and the tagged notification; stamps each with Date.now(). */
+async function armWatch(page: Page, watchNotification: boolean): Promise<void> {
+  await page.evaluate(
+    ({ tag, watchNotification }) => {
+      const w = window as unknown as { __seen: { alarm?: number; notification?: number }; __stop?: () => void };
+      w.__stop?.();
+      w.__seen = {};
+      const check = () => {
+        if (w.__seen.alarm === undefined && document.querySelector('[role="alertdialog"]')) w.__seen.alarm = Date.now();
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true });
+      let polling = watchNotification;
+      const poll = async () => {
+        while (polling && w.__seen.notification === undefined) {
+          const reg = await navigator.serviceWorker.getRegistration();
+          const shown = reg ? await reg.getNotifications({ tag }) : [];
+          if (shown.length > 0) w.__seen.notification = Date.now();
+          else await new Promise((r) => setTimeout(r, 25));
+        }
+      };
+      void poll();
+      w.__stop = () => {
+        observer.disconnect();
+        polling = false;
+      };
+    },
+    { tag: NOTIFICATION_TAG, watchNotification },
+  );
+}
+
+async function seen(page: Page): Promise<{ alarm?: number; notification?: number }> {
+  return page.evaluate(() => (window as unknown as { __seen: { alarm?: number; notification?: number } }).__seen);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
+  }
+  const server = await startReferenceServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext();
+    await context.grantPermissions(['notifications'], { origin: server.origin });
+    const page = await context.newPage();
+    await server.consoleApi('force_danger', { worker_id: WORKER, level: 0 });
+    await server.consoleApi('telemetry', { worker_id: WORKER, body_temp: 38.4, heart_rate: 128, heat_index: 41 });
+    await signIn(page, server);
+    // Let the home tab learn the worker and start the background poller.
+    await page.getByRole('meter', { name: 'RISK LEVEL' }).and(page.locator('[aria-valuenow]:not([aria-valuenow="0"])')).waitFor();
+    await sleep(4000);
+
+    const alarmMs: number[] = [];
+    const notificationMs: number[] = [];
+    let notificationsAvailable = true;
+
+    for (let trial = 1; trial <= TRIALS; trial++) {
+      // A random phase against both polls.
+      await sleep(Math.random() * 3000);
+      await armWatch(page, notificationsAvailable);
+      const start = Date.now();
+      await server.consoleApi('force_danger', { worker_id: WORKER, level: 2 });
+
+      const limit = Date.now() + 10_000;
+      let s = await seen(page);
+      while (Date.now() < limit && (s.alarm === undefined || (notificationsAvailable && s.notification === undefined))) {
+        await sleep(50);
+        s = await seen(page);
+      }
+      if (s.alarm === undefined) throw new Error(`trial ${trial}: no alarm within 10 s`);
+      alarmMs.push(s.alarm - start);
+      if (notificationsAvailable && s.notification === undefined) {
+        notificationsAvailable = false;
+        console.log('No background notification seen within 10 s: measuring the in-app alarm only.');
+      } else if (s.notification !== undefined) {
+        notificationMs.push(s.notification - start);
+      }
+      process.stdout.write(
+        `trial ${trial}: alarm ${s.alarm - start} ms` + (s.notification ? `, notification ${s.notification - start} ms` : '') + '\n',
+      );
+
+      // Lower the level, then acknowledge once the countdown allows; the poller re-arms on the 0.
+      await server.consoleApi('force_danger', { worker_id: WORKER, level: 0 });
+      const ack = page.getByRole('alertdialog').getByRole('button', { name: /^✅/ });
+      await ack.waitFor({ timeout: 15_000 });
+      await ack.click({ timeout: 15_000 });
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      await sleep(3500);
+    }
+
+    console.log(`\nAlarm latency over ${TRIALS} trials (ms), set force_danger -> visible`);
+    const rows: Record<string, ReturnType<typeof stats>> = { 'in-app alarm (2 s poll)': stats(alarmMs) };
+    if (notificationMs.length > 0) rows['notification (3 s poll)'] = stats(notificationMs);
+    console.table(rows);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
