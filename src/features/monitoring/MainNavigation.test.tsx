@@ -79,7 +79,7 @@ test('tabs stay mounted while hidden, the home tab keeps polling, See All select
   expect(homePanel().hidden).toBe(false);
   expect(made.home!.bodyTempText).toBe('36.8°C');
 
-  fireEvent.click(screen.getByRole('button', { name: 'home_see_all' }));
+  fireEvent.click(screen.getByRole('button', { name: 'See All' }));
   expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true', 'false']);
   expect(homePanel().hidden).toBe(true);
 });
