@@ -92,3 +92,17 @@ describe('AppStrings.get', () => {
     expect(AppStrings.get(key)).toBe(expected);
   });
 });
+
+describe('the built-in tables', () => {
+  test.each([
+    ['en', 'home_body_temp', 'BODY TEMPERATURE'],
+    ['fil', 'home_body_temp', 'TEMPERATURA NG KATAWAN'],
+    ['en', 'danger_cmd_hydrate', 'HYDRATE AND REST IMMEDIATELY'],
+    ['fil', 'danger_cmd_hydrate', 'Uminom ng tubig at magpahinga agad'],
+    ['fil', 'pair_status_ready_link', 'Handa nang ikonekta ang {watchId} sa network.'],
+    ['fil', 'home_bodytemp', 'home_bodytemp'],
+  ] as const)('in %s, %s gives %j', (language, key, expected) => {
+    languageNotifier.value = language;
+    expect(AppStrings.get(key)).toBe(expected);
+  });
+});

@@ -1,10 +1,13 @@
 /** Translation lookup by key in the current language. */
 import { LanguageService } from './language';
+import enTable from './i18n/en.json';
+import filTable from './i18n/fil.json';
 
 export type StringTable = Readonly<Record<string, string>>;
 
-let english: StringTable = {};
-let filipino: StringTable = {};
+// Built once at load and shared; each lookup is one property access.
+let english: StringTable = enTable;
+let filipino: StringTable = filTable;
 
 export const AppStrings = {
   /**
