@@ -15,7 +15,7 @@
 //             createUser(db, {...}) (throws EmailTakenError), setUserPassword(db, id, password),
 //             updateUserProfile(db, id, {phone?, profilePicture?})
 //   Sessions: createSession(db, userId, tokenHash, expiresAt), findSessionUser(db, tokenHash, now),
-//             endSessionsForUser(db, userId)
+//             endSessionsForUser(db, userId), endOtherSessions(db, userId, keepHash)
 //   Reset:    createResetCode(db, userId, codeHash, now, ttlMs), latestResetCode(db, userId),
 //             countResetTry(db, id), markResetVerified(db, id, now), spendResetCode(db, id)
 //   Sites:    createSite(db, siteId, name), getSite(db, siteId), listSites(db)
@@ -245,6 +245,11 @@ export function findSessionUser(db: Db, tokenHash: string, now: number): UserRow
 
 export function endSessionsForUser(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+/** Ends every session of the user but the one whose token hashes to `keepHash`. */
+export function endOtherSessions(db: Db, userId: number, keepHash: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash);
 }
 
 // ---------------------------------------------------------------- reset codes

@@ -1,0 +1,301 @@
+// Account scripts: sign-in, registration, social sign-in, password reset by an
+// e-mailed code, and the profile update.
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  countResetTry,
+  createResetCode,
+  createSession,
+  createUser,
+  EmailTakenError,
+  endSessionsForUser,
+  endOtherSessions,
+  findUserByEmail,
+  latestResetCode,
+  markResetVerified,
+  setUserPassword,
+  spendResetCode,
+  updateUserProfile,
+  type UserRow,
+} from './db.js';
+import { emailField, parseInput, refuse, requireSession, script, tokenField, TOO_MANY, type ServerContext } from './http.js';
+import { dummyPasswordCheck, newToken, sameDigest, sha256Hex, verifyPassword } from './passwords.js';
+import { SocialSignInError, verifyFacebookToken, verifyGoogleIdToken, type VerifiedIdentity } from './social.js';
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
+export const RESET_MAX_TRIES = 5;
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+export const MESSAGES = {
+  badLogin: 'Invalid email or password',
+  emailTaken: 'Email already registered',
+  registered: 'Account created. You can now log in.',
+  resetSent: 'If the address has an account, a code was sent.',
+  codeOk: 'Code verified. Choose a new password.',
+  codeBad: 'Incorrect or expired code.',
+  resetDone: 'Password updated. You can now log in with your new password.',
+  resetNotVerified: 'Verify the code from your e-mail first.',
+  profileUpdated: 'Profile updated successfully',
+} as const;
+
+const password = (min: number) => z.string().min(min, `use at least ${min} characters.`).max(256, 'the password is too long.');
+const name = z.string().trim().max(100, 'the name is too long.');
+const phone = z
+  .string()
+  .trim()
+  .max(32, 'the phone number is too long.')
+  .refine((s) => /^[0-9+\-() ]*$/.test(s), 'only digits, spaces, "+", "-" and brackets are allowed.');
+
+const LoginBody = z.object({ email: emailField, password: z.string().min(1, 'enter your password.').max(256) });
+const RegisterBody = z.object({
+  first_name: name.min(1, 'enter your first name.'),
+  last_name: name.min(1, 'enter your last name.'),
+  email: emailField,
+  phone: phone.refine((s) => s.length > 0, 'enter your phone number.'),
+  password: password(8),
+});
+const SocialBody = (tokenKey: 'id_token' | 'access_token') =>
+  z.object({
+    email: z.string().max(254).optional(),
+    name: z.string().max(200).optional(),
+    [tokenKey]: z.string().max(8192, 'the token is too long.').optional(),
+    profile_picture: z.string().max(2048).optional(),
+  });
+const ForgotBody = z.object({ email: emailField });
+const VerifyBody = z.object({ email: emailField, otp: z.string().trim().max(20, 'the code is too long.') });
+const ResetBody = z.object({ email: emailField, new_password: password(6) });
+const ProfileBody = z.object({
+  email: emailField,
+  phone: phone.optional(),
+  password: password(6).optional(),
+  image_base64: z.string().optional(),
+  token: tokenField,
+});
+
+/** What a signed-in answer carries; the token is the only copy the server ever hands out. */
+function signedIn(ctx: ServerContext, user: UserRow) {
+  const token = newToken();
+  createSession(ctx.db, user.id, sha256Hex(token), ctx.now() + SESSION_TTL_MS);
+  return {
+    success: true,
+    message: 'Login successful',
+    email: user.email,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    phone: user.phone,
+    profile_picture: user.profile_picture ?? '',
+    token,
+  };
+}
+
+const ipKey = (req: FastifyRequest) => `ip:${req.ip}`;
+const emailKey = (email: string) => `email:${email.trim().toLowerCase()}`;
+
+function resetCodeHash(userId: number, code: string): string {
+  return sha256Hex(`${userId}:${code}`);
+}
+
+function splitName(full: string): { first: string; last: string } {
+  const parts = full.trim().split(/\s+/).filter(Boolean);
+  if (parts.length <= 1) return { first: parts[0] ?? '', last: '' };
+  return { first: parts.slice(0, -1).join(' '), last: parts.at(-1)! };
+}
+
+// ---------------------------------------------------------------- pictures
+
+const PICTURE_TYPES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
+  { ext: 'png', test: (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'webp', test: (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
+];
+
+/** Decodes and checks a picture; throws a 400/413 refusal, writes nothing. */
+export function decodePicture(base64: string): { bytes: Buffer; ext: string } {
+  const text = base64.replace(/\s+/g, '');
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+    throw refuse(400, 'The picture is not valid Base64.');
+  }
+  if ((text.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw refuse(413, 'The picture is larger than 5 MB.');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > MAX_PICTURE_BYTES) throw refuse(413, 'The picture is larger than 5 MB.');
+  const type = PICTURE_TYPES.find((t) => t.test(bytes));
+  if (!type) throw refuse(415, 'The picture must be a PNG, JPEG or WebP image.');
+  return { bytes, ext: type.ext };
+}
+
+function storePicture(dir: string, picture: { bytes: Buffer; ext: string }): string {
+  mkdirSync(dir, { recursive: true });
+  const file = `${randomBytes(16).toString('hex')}.${picture.ext}`;
+  const tmp = join(dir, `.${file}.tmp`);
+  try {
+    writeFileSync(tmp, picture.bytes, { flag: 'wx' });
+    renameSync(tmp, join(dir, file));
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  return file;
+}
+
+const OUR_UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
+
+// ---------------------------------------------------------------- routes
+
+export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  script(app, 'POST', 'login', async (req, reply) => {
+    const body = parseInput(LoginBody, req.body);
+    const limited = ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req));
+    if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
+    const user = findUserByEmail(db, body.email);
+    let ok = false;
+    if (user?.password_hash && user.password_salt) {
+      ok = verifyPassword(body.password, { hash: user.password_hash, salt: user.password_salt });
+    } else {
+      dummyPasswordCheck(body.password);
+    }
+    if (!user || !ok) {
+      ctx.limits.signInEmail.record(emailKey(body.email));
+      ctx.limits.signInIp.record(ipKey(req));
+      return reply.code(401).send({ success: false, message: MESSAGES.badLogin });
+    }
+    ctx.limits.signInEmail.clear(emailKey(body.email));
+    return signedIn(ctx, user);
+  });
+
+  script(app, 'POST', 'register', async (req, reply) => {
+    const body = parseInput(RegisterBody, req.body);
+    if (ctx.limits.register.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
+    ctx.limits.register.record(ipKey(req));
+    try {
+      createUser(db, { email: body.email, firstName: body.first_name, lastName: body.last_name, phone: body.phone, password: body.password }, ctx.now());
+    } catch (err) {
+      if (err instanceof EmailTakenError) return reply.code(409).send({ success: false, message: MESSAGES.emailTaken });
+      throw err;
+    }
+    return reply.code(201).send({ success: true, message: MESSAGES.registered });
+  });
+
+  const social = (name: string, tokenKey: 'id_token' | 'access_token', verify: (token: string) => Promise<VerifiedIdentity>) =>
+    script(app, 'POST', name, async (req, reply) => {
+      const body = parseInput(SocialBody(tokenKey), req.body) as Record<string, string | undefined>;
+      if (ctx.limits.signInIp.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
+      let identity: VerifiedIdentity;
+      try {
+        // Only what the provider vouches for is used; the body's "email" and "name" are not trusted.
+        identity = await verify(body[tokenKey] ?? '');
+      } catch (err) {
+        if (err instanceof SocialSignInError) {
+          if (err.status === 401) ctx.limits.signInIp.record(ipKey(req));
+          return reply.code(err.status).send({ success: false, message: err.message });
+        }
+        throw err;
+      }
+      let user = findUserByEmail(db, identity.email);
+      if (!user) {
+        const { first, last } = splitName(identity.name);
+        try {
+          user = createUser(db, { email: identity.email, firstName: first, lastName: last, profilePicture: identity.picture ?? null }, ctx.now());
+        } catch (err) {
+          // Two first sign-ins at once: the other one made the account.
+          if (!(err instanceof EmailTakenError)) throw err;
+          user = findUserByEmail(db, identity.email)!;
+        }
+      } else if (!user.profile_picture && identity.picture) {
+        updateUserProfile(db, user.id, { profilePicture: identity.picture });
+        user = findUserByEmail(db, identity.email)!;
+      }
+      return signedIn(ctx, user);
+    });
+  social('login_google', 'id_token', (t) => verifyGoogleIdToken(t, ctx.settings));
+  social('login_facebook', 'access_token', (t) => verifyFacebookToken(t, ctx.settings));
+
+  script(app, 'POST', 'forgot-password', async (req, reply) => {
+    const body = parseInput(ForgotBody, req.body);
+    const limited = ctx.limits.resetEmail.blocked(emailKey(body.email)) || ctx.limits.resetIp.blocked(ipKey(req));
+    if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
+    ctx.limits.resetEmail.record(emailKey(body.email));
+    ctx.limits.resetIp.record(ipKey(req));
+    const user = findUserByEmail(db, body.email);
+    if (user) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      createResetCode(db, user.id, resetCodeHash(user.id, code), ctx.now(), RESET_CODE_TTL_MS);
+      try {
+        await ctx.mailer.send({
+          to: user.email,
+          subject: 'Your Kelvara password reset code',
+          text:
+            `Your password reset code is ${code}\n\n` +
+            'It is valid for 10 minutes and can be used once. If you did not ask for it, ignore this message.',
+        });
+      } catch (err) {
+        // The answer stays the same, so the outcome cannot be used to probe for accounts.
+        req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'reset mail could not be sent');
+      }
+    }
+    return { success: true, message: MESSAGES.resetSent };
+  });
+
+  script(app, 'POST', 'verify_otp', async (req, reply) => {
+    const body = parseInput(VerifyBody, req.body);
+    const user = findUserByEmail(db, body.email);
+    const row = user && latestResetCode(db, user.id);
+    const now = ctx.now();
+    if (!user || !row || row.used || row.expires_at <= now || row.tries >= RESET_MAX_TRIES) {
+      return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
+    }
+    if (!/^\d{6}$/.test(body.otp) || !sameDigest(resetCodeHash(user.id, body.otp), row.code_hash)) {
+      countResetTry(db, row.id);
+      return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
+    }
+    if (row.verified_at === null) markResetVerified(db, row.id, now);
+    return { success: true, message: MESSAGES.codeOk };
+  });
+
+  script(app, 'POST', 'reset_password', async (req, reply) => {
+    const body = parseInput(ResetBody, req.body);
+    const user = findUserByEmail(db, body.email);
+    const row = user && latestResetCode(db, user.id);
+    const now = ctx.now();
+    if (!user || !row || row.used || row.verified_at === null || now - row.verified_at > RESET_CODE_TTL_MS) {
+      return reply.code(400).send({ success: false, message: MESSAGES.resetNotVerified });
+    }
+    db.transaction(() => {
+      setUserPassword(db, user.id, body.new_password);
+      spendResetCode(db, row.id);
+      endSessionsForUser(db, user.id);
+    })();
+    ctx.limits.signInEmail.clear(emailKey(user.email));
+    return { success: true, message: MESSAGES.resetDone };
+  });
+
+  script(app, 'POST', 'update_profile', async (req) => {
+    const body = parseInput(ProfileBody, req.body);
+    const user = requireSession(ctx, body.token, body.email);
+    // Everything is checked before anything is written, so a refused picture
+    // leaves the phone and password as they were.
+    const picture = body.image_base64 ? decodePicture(body.image_base64) : undefined;
+    const stored = picture ? storePicture(ctx.uploadsDir, picture) : undefined;
+    const path = stored ? `uploads/${stored}` : undefined;
+    try {
+      db.transaction(() => {
+        updateUserProfile(db, user.id, { phone: body.phone || undefined, profilePicture: path });
+        if (body.password) {
+          setUserPassword(db, user.id, body.password);
+          endOtherSessions(db, user.id, sha256Hex(body.token!.toLowerCase()));
+        }
+      })();
+    } catch (err) {
+      if (stored) rmSync(join(ctx.uploadsDir, stored), { force: true });
+      throw err;
+    }
+    const old = path && user.profile_picture?.match(OUR_UPLOAD)?.[1];
+    if (old) rmSync(join(ctx.uploadsDir, old), { force: true });
+    return path ? { success: true, message: MESSAGES.profileUpdated, path } : { success: true, message: MESSAGES.profileUpdated };
+  });
+}

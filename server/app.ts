@@ -1,0 +1,137 @@
+// The reference server: the app's scripts under both API prefixes, the built
+// app and uploaded pictures as files, and the site console.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { registerAccountScripts } from './accounts.js';
+import { registerConsole } from './console/index.js';
+import type { Db } from './db.js';
+import { API_PREFIXES, defaultLimits, HttpRefusal, type ServerContext } from './http.js';
+import { createMailer, type Mailer } from './mail.js';
+import { registerMonitoringScripts } from './monitoring.js';
+import type { Settings } from './settings.js';
+
+export const BODY_LIMIT = 8 * 1024 * 1024;
+export const MALFORMED_JSON = 'Malformed JSON body';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  mailer?: Mailer;
+  /** Clock for expiry and "today"; tests move it. */
+  now?: () => number;
+  /** Fastify logger options; false turns logging off. Defaults to info on stdout. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The path of a URL without its query: queries can carry console tokens and e-mail addresses. */
+export function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const isApiPath = (path: string) => API_PREFIXES.some((p) => path.startsWith(p + '/')) || path.startsWith('/console/api/');
+
+function friendlyMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as application/json.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body does not match its length.';
+    default:
+      return err.message || 'Bad request';
+  }
+}
+
+export function buildServer(opts: BuildOptions): FastifyInstance {
+  const { settings, db } = opts;
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    logger: opts.logger ?? { level: 'info' },
+    // Fastify's own request lines carry the full URL; ours below drop the query.
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const ctx: ServerContext = {
+    settings,
+    db,
+    mailer: opts.mailer ?? createMailer(settings),
+    now,
+    uploadsDir,
+    limits: defaultLimits(now),
+  };
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  // Only the configured origins may call from a browser page of their own;
+  // the app served from this server is same-origin and needs nothing.
+  const allowed = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpRefusal(400, { success: false, message: MALFORMED_JSON }), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpRefusal, req, reply) => {
+    if (err instanceof HttpRefusal) return reply.code(err.status).send(err.body);
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status < 500) return reply.code(status).send({ success: false, message: friendlyMessage(err) });
+    // Only the error itself is logged: never the body, which may hold a password or code.
+    req.log.error({ path: pathOnly(req.url), error: err.message, stack: err.stack }, 'request failed');
+    return reply.code(500).send({ success: false, message: 'The server could not complete the request.' });
+  });
+
+  const staticDir = settings.staticDir;
+  const haveApp = existsSync(join(staticDir, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOnly(req.url);
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    if (haveApp && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
+      // A screen's own address (a reload on a deep link) gets the app itself.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir);
+    }
+    return reply.code(404).send({ success: false, message: isApiPath(path) ? 'Unknown script' : 'Not found' });
+  });
+
+  // Uploaded pictures: the app resolves "uploads/x.png" against the web root
+  // ("/") on public hosts and against "/kelvara/" on local ones.
+  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', index: false, dotfiles: 'deny' });
+  app.register(fastifyStatic, { root: uploadsDir, prefix: '/kelvara/uploads/', index: false, dotfiles: 'deny', decorateReply: false });
+  if (existsSync(staticDir)) {
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', decorateReply: false });
+  }
+
+  registerAccountScripts(app, ctx);
+  registerMonitoringScripts(app, ctx);
+  app.register(async (scope) => registerConsole(scope, { settings, db }));
+
+  return app;
+}

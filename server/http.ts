@@ -1,0 +1,155 @@
+// What every script shares: both URL prefixes, input checking with one answer
+// shape for bad input, the signed-in check and the attempt limits.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Db, UserRow } from './db.js';
+import { findSessionUser } from './db.js';
+import { sha256Hex } from './passwords.js';
+import type { Settings } from './settings.js';
+import type { Mailer } from './mail.js';
+
+/** The prefixes the app uses: "/kelvara/api" for local servers, "/api" for public hosts. */
+export const API_PREFIXES = ['/kelvara/api', '/api'] as const;
+
+export interface ServerContext {
+  settings: Settings;
+  db: Db;
+  mailer: Mailer;
+  now: () => number;
+  /** Where profile pictures are stored; served at /uploads and /kelvara/uploads. */
+  uploadsDir: string;
+  limits: Limits;
+}
+
+/** A refusal that becomes a JSON answer with this status and body. */
+export class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.message === 'string' ? body.message : `refused with ${status}`);
+    this.name = 'HttpRefusal';
+  }
+}
+
+export function refuse(status: number, message: string, extra: Record<string, unknown> = {}): HttpRefusal {
+  return new HttpRefusal(status, { success: false, message, ...extra });
+}
+
+export const NOT_SIGNED_IN = 'Not signed in: please sign in again.';
+
+type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
+
+/** Registers a script at "/kelvara/api/NAME.php" and "/api/NAME.php". */
+export function script(app: FastifyInstance, method: 'GET' | 'POST', name: string, handler: Handler): void {
+  for (const prefix of API_PREFIXES) {
+    app.route({ method, url: `${prefix}/${name}.php`, handler: async (req, reply) => handler(req, reply) });
+  }
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const field = issue.path.length ? String(issue.path.join('.')) : 'body';
+  if (issue.code === 'invalid_type') {
+    return issue.input === undefined ? `"${field}" is required.` : `"${field}" has the wrong type.`;
+  }
+  return `"${field}": ${issue.message}`;
+}
+
+/** Parses `input` with `schema`, or refuses with 400 and a message naming the first bad field. */
+export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
+  const r = schema.safeParse(input ?? {});
+  if (!r.success) throw refuse(400, describeIssue(r.error.issues[0]!));
+  return r.data;
+}
+
+const EMAIL_FORM = /^[^\s@"'<>()[\]\\,;:]+@[^\s@"'<>()[\]\\,;:]+\.[^\s@"'<>()[\]\\,;:]+$/;
+
+export const emailField = z
+  .string()
+  .trim()
+  .min(1, 'enter an e-mail address.')
+  .max(254, 'the e-mail address is too long.')
+  .refine((s) => EMAIL_FORM.test(s), 'enter a valid e-mail address.');
+
+export const tokenField = z.string().max(200).optional();
+
+/** The user of a live session whose e-mail is `email`, or a 401 refusal. */
+export function requireSession(ctx: ServerContext, token: string | undefined, email: string): UserRow {
+  if (token && /^[0-9a-f]{64}$/i.test(token)) {
+    const user = findSessionUser(ctx.db, sha256Hex(token.toLowerCase()), ctx.now());
+    if (user && user.email.toLowerCase() === email.trim().toLowerCase()) return user;
+  }
+  throw refuse(401, NOT_SIGNED_IN, { error: true });
+}
+
+/**
+ * Counts failures per key in a sliding window. Memory is bounded: keys whose
+ * window has passed are swept, and at most `maxKeys` are kept.
+ */
+export class AttemptLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now: () => number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  private recent(key: string): number[] {
+    const from = this.now() - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > from);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  blocked(...keys: string[]): boolean {
+    return keys.some((k) => this.recent(k).length >= this.limit);
+  }
+
+  record(...keys: string[]): void {
+    if (this.hits.size >= this.maxKeys) this.sweep();
+    for (const k of keys) {
+      const list = this.recent(k);
+      list.push(this.now());
+      this.hits.set(k, list);
+    }
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private sweep(): void {
+    for (const k of [...this.hits.keys()]) this.recent(k);
+    // Still full: drop the oldest keys rather than grow without bound.
+    while (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value!);
+  }
+}
+
+export interface Limits {
+  /** Failed sign-ins per address. */
+  signInEmail: AttemptLimiter;
+  /** Failed sign-ins per client address; looser, as a site may share one. */
+  signInIp: AttemptLimiter;
+  /** Codes asked for per e-mail address, so nobody floods a mailbox. */
+  resetEmail: AttemptLimiter;
+  resetIp: AttemptLimiter;
+  /** Accounts made per client address. */
+  register: AttemptLimiter;
+}
+
+const WINDOW_MS = 15 * 60 * 1000;
+
+export function defaultLimits(now: () => number): Limits {
+  return {
+    signInEmail: new AttemptLimiter(10, WINDOW_MS, now),
+    signInIp: new AttemptLimiter(30, WINDOW_MS, now),
+    resetEmail: new AttemptLimiter(5, WINDOW_MS, now),
+    resetIp: new AttemptLimiter(30, WINDOW_MS, now),
+    register: new AttemptLimiter(30, WINDOW_MS, now),
+  };
+}
+
+export const TOO_MANY = 'Too many attempts. Try again later.';

@@ -1,0 +1,43 @@
+// Starts the reference server: `node --import tsx server/main.ts`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServer } from './app.js';
+import { openDatabase } from './db.js';
+import { seedDemo } from './demo.js';
+import { loadSettings } from './settings.js';
+import { startSimulator } from './simulator.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(join(settings.dataDir, 'kelvara.db'));
+  await seedDemo(db, settings);
+  const simulator = startSimulator(db, settings);
+  const app = buildServer({ settings, db });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    try {
+      simulator.stop();
+      await app.close();
+    } finally {
+      db.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+  console.log(`Kelvara server listening on http://${host}:${port}/`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Kelvara server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

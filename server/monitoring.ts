@@ -1,0 +1,159 @@
+// Monitoring and device scripts: assignment, live telemetry, the day's alerts,
+// history, insights, pairing and the reachability probe.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  getAssignment,
+  getTelemetry,
+  listAlertsBetween,
+  listHistory,
+  localStamp,
+  PairingError,
+  PENDING_PREFIX,
+  enrollWorker,
+  startOfLocalDay,
+  startOfNextLocalDay,
+  unpairUser,
+} from './db.js';
+import { emailField, parseInput, requireSession, script, tokenField, type ServerContext } from './http.js';
+import { emergencyInsight, workerInsight } from './vessa.js';
+
+const idText = (label: string) => z.string().trim().min(1, `enter the ${label}.`).max(128, `the ${label} is too long.`);
+// The app sends the text form of a QR code's value, but a number is taken the same way.
+const idValue = (label: string) => z.union([z.string(), z.number()]).transform((v) => String(v)).pipe(idText(label));
+
+const WorkerQuery = z.object({ worker: idText('worker identifier') });
+const InsightQuery = z.object({ worker_id: idText('worker identifier') });
+const EmailQuery = z.object({ email: emailField });
+const reading = z
+  .string()
+  .trim()
+  .max(32)
+  .optional()
+  .transform((s, c) => {
+    if (s === undefined || s === '') return 0;
+    const n = Number(s);
+    if (!Number.isFinite(n)) {
+      c.addIssue({ code: 'custom', message: 'must be a number.' });
+      return z.NEVER;
+    }
+    return n;
+  });
+const EmergencyQuery = z.object({
+  worker_name: z.string().max(100).optional(),
+  temp: reading,
+  hr: reading,
+  hi: reading,
+  pronoun: z.string().max(20).optional(),
+});
+const PairBody = z.object({
+  user_email: emailField,
+  site_id: idValue('site identifier'),
+  watch_id: z
+    .union([z.string(), z.number(), z.null()])
+    .optional()
+    .transform((v) => (v === null || v === undefined ? '' : String(v).trim()))
+    .pipe(z.string().max(128, 'the watch identifier is too long.')),
+  token: tokenField,
+});
+const UnpairBody = z.object({ user_email: emailField, token: tokenField });
+
+const PAIRING_STATUS: Record<PairingError['reason'], number> = {
+  unknown_user: 404,
+  unknown_site: 404,
+  unknown_watch: 404,
+  watch_taken: 409,
+};
+
+/** Identifiers of a watch that is not linked yet name no readings of their own. */
+const realWorker = (id: string) => !id.startsWith(PENDING_PREFIX);
+
+export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  script(app, 'GET', 'db', async (_req, reply) => {
+    try {
+      db.prepare('SELECT 1').get();
+    } catch {
+      return reply.code(503).send({ success: false, message: 'Database unavailable' });
+    }
+    return { success: true, message: 'Database connected' };
+  });
+
+  script(app, 'GET', 'get_user_assignment', async (req) => {
+    const q = parseInput(EmailQuery, req.query);
+    return getAssignment(db, q.email);
+  });
+
+  script(app, 'GET', 'get_data', async (req, reply) => {
+    const q = parseInput(WorkerQuery, req.query);
+    const t = realWorker(q.worker) ? getTelemetry(db, q.worker) : undefined;
+    if (!t) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
+    return {
+      body_temp: t.body_temp,
+      heart_rate: t.heart_rate,
+      heat_index: t.heat_index,
+      force_danger: t.force_danger,
+      recorded_at: localStamp(t.recorded_at),
+    };
+  });
+
+  script(app, 'GET', 'get_alerts', async (req) => {
+    const q = parseInput(WorkerQuery, req.query);
+    const now = ctx.now();
+    return listAlertsBetween(db, q.worker, startOfLocalDay(now), startOfNextLocalDay(now)).map((a) => ({
+      alert_type: a.alert_type,
+      message: a.message,
+      created_at: localStamp(a.created_at),
+    }));
+  });
+
+  script(app, 'GET', 'get_history', async (req) => {
+    const q = parseInput(WorkerQuery, req.query);
+    return listHistory(db, q.worker, 30).map((r) => ({
+      recorded_at: localStamp(r.recorded_at),
+      heart_rate: r.heart_rate,
+      body_temp: r.body_temp,
+      heat_index: r.heat_index,
+    }));
+  });
+
+  script(app, 'GET', 'get_vessa_insights', async (req) => {
+    const q = parseInput(InsightQuery, req.query);
+    return { insight: workerInsight(realWorker(q.worker_id) ? getTelemetry(db, q.worker_id) : undefined) };
+  });
+
+  script(app, 'GET', 'get_emergency_insight', async (req) => {
+    const q = parseInput(EmergencyQuery, req.query);
+    const insight = emergencyInsight(
+      { body_temp: q.temp, heart_rate: q.hr, heat_index: q.hi },
+      { firstPerson: q.pronoun === 'first', name: q.worker_name },
+    );
+    return { insight };
+  });
+
+  script(app, 'POST', 'pair_watch', async (req, reply) => {
+    const body = parseInput(PairBody, req.body);
+    requireSession(ctx, body.token, body.user_email);
+    try {
+      const w = enrollWorker(db, { email: body.user_email, siteId: body.site_id, watchId: body.watch_id || null });
+      const { worker_id } = getAssignment(db, body.user_email);
+      const message = w.watch_id
+        ? `Watch ${w.watch_id} paired at ${w.site_name}.`
+        : `Enrolled at ${w.site_name}. Link your watch to finish pairing.`;
+      return { success: true, site_name: w.site_name, worker_id, message };
+    } catch (err) {
+      if (err instanceof PairingError) return reply.code(PAIRING_STATUS[err.reason]).send({ success: false, message: err.message });
+      throw err;
+    }
+  });
+
+  script(app, 'POST', 'unpair_watch', async (req, reply) => {
+    const body = parseInput(UnpairBody, req.body);
+    requireSession(ctx, body.token, body.user_email);
+    if (!unpairUser(db, body.user_email)) {
+      return reply.code(404).send({ success: false, message: 'No watch is paired with this account.' });
+    }
+    return { success: true, message: 'Watch unpaired.' };
+  });
+}
