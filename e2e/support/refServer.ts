@@ -15,9 +15,11 @@ export interface ReferenceServer {
   /** What a user types into Server Settings: "localhost:PORT". */
   serverIp: string;
   dataDir: string;
+  /** Process id of the server, for measuring it. */
+  pid: number;
   /** GET /console/api/PATH without a body, POST with a JSON body; resolves to the parsed answer. */
   consoleApi(path: string, body?: unknown): Promise<unknown>;
-  /** Everything the server wrote to stdout and stderr so far. */
+  /** What the server wrote to stdout and stderr (the last 128 KB or more). */
   output(): string;
   stop(): Promise<void>;
 }
@@ -96,8 +98,13 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+    // The server logs every request; keep the tail only, so a long run cannot fill memory.
+    const keep = (d: Buffer) => {
+      log += d.toString();
+      if (log.length > 256_000) log = log.slice(-128_000);
+    };
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
     const origin = `http://localhost:${port}`;
     try {
       await waitForOk(`http://127.0.0.1:${port}/kelvara/api/db.php`, child, opts.startTimeoutMs ?? 30_000, () => log);
@@ -113,6 +120,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       origin,
       serverIp: `localhost:${port}`,
       dataDir,
+      pid: child.pid!,
       async consoleApi(path, body) {
         const headers: Record<string, string> = {};
         if (consoleToken) headers['x-console-token'] = consoleToken;
