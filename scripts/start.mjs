@@ -77,7 +77,8 @@ function banner(port) {
 }
 
 async function main() {
-  if (process.argv.includes('--force-build') || needsBuild()) buildApp();
+  // SKIP_BUILD=1: the caller has just built (the browser tests do), so do not race it.
+  if (process.argv.includes('--force-build') || (process.env.SKIP_BUILD !== '1' && needsBuild())) buildApp();
   const port = process.env.PORT || '8080';
   const host = process.env.HOST || '127.0.0.1';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
