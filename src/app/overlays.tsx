@@ -99,6 +99,19 @@ export function hideSnackBar(): void {
   snackBars.hide();
 }
 
+/**
+ * While the calling component is mounted (and `active`, e.g. `useIsTopRoute()`),
+ * snack bars float `px` higher, above its bottom bar.
+ */
+export function useSnackBarOffset(px: number, active = true): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement;
+    root.style.setProperty('--kv-snackbar-offset', `${px}px`);
+    return () => root.style.removeProperty('--kv-snackbar-offset');
+  }, [px, active]);
+}
+
 function OverlayView({ entry, isTop }: { entry: OverlayEntry; isTop: boolean }) {
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
