@@ -1,4 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.js';
+import { findUserByEmail, openDatabase, type Db } from './db.js';
+import { loadSettings } from './settings.js';
 import { startFakeIssuer, type FakeIssuer, FAKE_FACEBOOK_APP_ID, FAKE_FACEBOOK_APP_SECRET, FAKE_GOOGLE_CLIENT_ID } from '../e2e/support/fakeIssuer.js';
 import { verifyFacebookToken, verifyGoogleIdToken, type SocialSettings } from './social.js';
 
@@ -101,5 +108,68 @@ describe('verifyFacebookToken', () => {
 
   test.each([[{}], [{ facebookAppId: FAKE_FACEBOOK_APP_ID }], [{ facebookAppSecret: 'x' }]])('not configured (%j)', async (partial) => {
     await expect(verifyFacebookToken('EAAany', partial)).rejects.toThrow('Facebook sign-in is not configured on this server.');
+  });
+});
+
+describe('the sign-in scripts', () => {
+  let db: Db;
+  let app: FastifyInstance;
+  let dataDir: string;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvara-social-'));
+    db = openDatabase(':memory:');
+    const serverSettings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), ...issuer.serverEnv });
+    app = buildServer({ settings: serverSettings, db, logger: false });
+    await app.ready();
+  });
+  afterEach(async () => {
+    await app.close();
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const google = (body: Record<string, string>) => app.inject({ method: 'POST', url: '/kelvara/api/login_google.php', payload: body });
+
+  test('a good Google token creates the account on first use only, from the verified identity', async () => {
+    const idToken = await issuer.sign({ ...worker, email: 'Rosa@Example.test', name: 'Rosa Maria Lim' });
+    // The body's own e-mail and name are not trusted: someone else's address here changes nothing.
+    const first = await google({ email: 'victim@example.test', name: 'Mallory', id_token: idToken, profile_picture: '' });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ success: true, email: 'Rosa@Example.test', first_name: 'Rosa Maria', last_name: 'Lim', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(findUserByEmail(db, 'victim@example.test')).toBeUndefined();
+    const created = findUserByEmail(db, 'rosa@example.test')!;
+    expect(created.password_hash).toBeNull();
+
+    const again = await google({ email: 'rosa@example.test', name: 'Rosa', id_token: await issuer.sign({ ...worker, email: 'rosa@example.test' }), profile_picture: '' });
+    expect(again.json()).toMatchObject({ success: true, first_name: 'Rosa Maria' });
+    expect(findUserByEmail(db, 'rosa@example.test')!.id).toBe(created.id);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+  });
+
+  test('refused Google tokens answer 401 with the reason and create nobody', async () => {
+    for (const idToken of [
+      await issuer.signWithForeignKey(worker),
+      await issuer.sign({ ...worker, aud: 'other.apps.example' }),
+      await issuer.sign({ ...worker, exp: Math.floor(Date.now() / 1000) - 120 }),
+      '',
+    ]) {
+      const res = await google({ email: worker.email, name: worker.name, id_token: idToken, profile_picture: '' });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ success: false, message: expect.stringMatching(/Google/) });
+    }
+    expect(findUserByEmail(db, worker.email)).toBeUndefined();
+  });
+
+  test('a good Facebook token signs in through the /api prefix too; a foreign one is refused', async () => {
+    const token = issuer.facebookToken({ name: 'Carlo Ramos', email: 'carlo@example.test', pictureUrl: 'https://img.example/c.jpg' });
+    const ok = await app.inject({ method: 'POST', url: '/api/login_facebook.php', payload: { email: '', name: '', access_token: token, profile_picture: '' } });
+    expect(ok.json()).toMatchObject({ success: true, email: 'carlo@example.test', first_name: 'Carlo', last_name: 'Ramos', profile_picture: 'https://img.example/c.jpg' });
+
+    const foreign = issuer.facebookToken({ email: 'eve@example.test', appId: '42' });
+    const refused = await app.inject({ method: 'POST', url: '/kelvara/api/login_facebook.php', payload: { email: 'eve@example.test', name: '', access_token: foreign, profile_picture: '' } });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json().message).toMatch(/another application/);
+    expect(findUserByEmail(db, 'eve@example.test')).toBeUndefined();
   });
 });
