@@ -108,7 +108,9 @@ export function useSnackBarOffset(px: number, active = true): void {
     if (!active) return;
     const root = document.documentElement;
     root.style.setProperty('--kv-snackbar-offset', `${px}px`);
-    return () => root.style.removeProperty('--kv-snackbar-offset');
+    return () => {
+      root.style.removeProperty('--kv-snackbar-offset');
+    };
   }, [px, active]);
 }
 
