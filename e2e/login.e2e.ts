@@ -127,3 +127,17 @@ test('the password toggle shows and hides the text; a missing logo shows the shi
   await page.getByRole('button', { name: 'Hide password' }).click();
   await expect(password).toHaveAttribute('type', 'password');
 });
+
+test('the browser back closes the server dialog and keeps the login screen', async ({ page }) => {
+  await openApp(page);
+  const dialog = page.getByRole('dialog', { name: 'SERVER SETTINGS' });
+  // Twice, so a history left out of step by the first round would show in the second.
+  for (let round = 0; round < 2; round++) {
+    await page.getByRole('button', { name: 'Server Settings' }).click();
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  }
+  expect(page.url()).toBe(server.origin + '/');
+});
