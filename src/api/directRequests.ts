@@ -51,8 +51,9 @@ export function emergencyInsightUrl(serverIp: string, temp: number, hr: number, 
 
 /**
  * The alarm's insight. 4 s cover the whole answer. A non-200 status leaves the
- * alarm's text as it is; a timeout, an error or a body without a text
- * "insight" asks for the fallback text.
+ * alarm's text as it is, and so does an object whose "insight" is absent or
+ * null (the server has nothing to say yet); a timeout, an error, a body that
+ * is not an object or an "insight" that is not text asks for the fallback.
  */
 export async function fetchEmergencyInsight(
   temp: number,
@@ -69,7 +70,9 @@ export async function fetchEmergencyInsight(
     });
     if (res.status !== 200) return { kind: 'unchanged' };
     const v: unknown = JSON.parse(await res.bodyText());
-    return isJsonObject(v) && typeof v.insight === 'string' ? { kind: 'insight', text: v.insight } : { kind: 'failed' };
+    if (!isJsonObject(v)) return { kind: 'failed' };
+    if (v.insight === undefined || v.insight === null) return { kind: 'unchanged' };
+    return typeof v.insight === 'string' ? { kind: 'insight', text: v.insight } : { kind: 'failed' };
   } catch {
     return { kind: 'failed' };
   }
