@@ -27,7 +27,8 @@ const styles = `
   form.alert { display: flex; gap: 8px; flex-wrap: wrap; align-items: end; }
   form.alert label { display: flex; flex-direction: column; font-size: 12px; color: var(--muted); }
   #status { margin-left: auto; font-size: 13px; }
-  #status.error { color: #ff8a65; }
+  #updated { font-size: 12px; color: #bbb; }
+  #status.error, #updated.error { color: #ff8a65; }
 `;
 
 const script = `
@@ -115,9 +116,11 @@ const script = `
     if (busy || document.activeElement?.tagName === 'SELECT') return;
     try {
       render(await api('state'));
-      status('Updated ' + new Date().toLocaleTimeString());
+      $('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
+      $('updated').className = '';
     } catch (e) {
-      status('Cannot load: ' + e.message, true);
+      $('updated').textContent = 'Cannot load: ' + e.message;
+      $('updated').className = 'error';
     }
   }
 
@@ -163,6 +166,7 @@ export const consolePage = `<!doctype html>
   <span id="sim-state"></span>
   <button id="sim-toggle" type="button">Pause simulator</button>
   <span id="status" role="status" aria-live="polite"></span>
+  <span id="updated"></span>
 </header>
 <main>
   <section aria-labelledby="h-workers">
