@@ -2,7 +2,7 @@
 // app and uploaded pictures as files, and the site console.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
 import { registerConsole } from './console/index.js';
@@ -52,7 +52,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? { level: 'info' },
     // Fastify's own request lines carry the full URL; ours below drop the query.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
   });

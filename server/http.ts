@@ -47,10 +47,19 @@ export function script(app: FastifyInstance, method: 'GET' | 'POST', name: strin
   }
 }
 
-function describeIssue(issue: z.core.$ZodIssue): string {
+function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
+  let v = input;
+  for (const key of path) {
+    if (v === null || typeof v !== 'object') return undefined;
+    v = (v as Record<PropertyKey, unknown>)[key];
+  }
+  return v;
+}
+
+function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
   const field = issue.path.length ? String(issue.path.join('.')) : 'body';
   if (issue.code === 'invalid_type') {
-    return issue.input === undefined ? `"${field}" is required.` : `"${field}" has the wrong type.`;
+    return issue.path.length && valueAt(input, issue.path) === undefined ? `"${field}" is required.` : `"${field}" has the wrong type.`;
   }
   return `"${field}": ${issue.message}`;
 }
@@ -58,7 +67,7 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 /** Parses `input` with `schema`, or refuses with 400 and a message naming the first bad field. */
 export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
   const r = schema.safeParse(input ?? {});
-  if (!r.success) throw refuse(400, describeIssue(r.error.issues[0]!));
+  if (!r.success) throw refuse(400, describeIssue(r.error.issues[0]!, input ?? {}));
   return r.data;
 }
 

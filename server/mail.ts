@@ -21,6 +21,8 @@ export function safeAddress(address: string): string {
   return address.trim().toLowerCase().replace(/[^a-z0-9.@-]/g, '_').slice(0, 120);
 }
 
+let sequence = 0;
+
 export class OutboxMailer implements Mailer {
   constructor(
     private readonly dir: string,
@@ -30,9 +32,11 @@ export class OutboxMailer implements Mailer {
 
   async send(m: MailMessage): Promise<void> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    // Zero-padded time first, so names sort by age; the random tail keeps two
-    // messages in the same millisecond apart.
-    const name = `${String(this.now()).padStart(15, '0')}-${randomBytes(3).toString('hex')}-${safeAddress(m.to)}.eml`;
+    // Zero-padded time and a running count first, so names sort by age even
+    // within one millisecond; the random part keeps two processes apart.
+    sequence = (sequence + 1) % 1_000_000;
+    const stamp = `${String(this.now()).padStart(15, '0')}-${String(sequence).padStart(6, '0')}`;
+    const name = `${stamp}-${randomBytes(3).toString('hex')}-${safeAddress(m.to)}.eml`;
     const body = [
       `From: ${this.from}`,
       `To: ${m.to.replace(/[\r\n]/g, '')}`,

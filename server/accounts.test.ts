@@ -1,0 +1,295 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findUserByEmail, getUser } from './db.js';
+import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+  seedBasics(s.db);
+});
+afterEach(() => s.close());
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 7)]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 1)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)]);
+
+describe('login', () => {
+  it('answers the account and a token that works, whatever the case of the address', async () => {
+    const res = await s.post('login', { email: '  ANA@Site.test ', password: PASSWORD });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ success: true, email: 'ana@site.test', first_name: 'Ana', last_name: 'Reyes', profile_picture: '' });
+    expect(body.token).toMatch(/^[0-9a-f]{64}$/);
+    // Only a hash of the token is kept.
+    const stored = s.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.token_hash).not.toBe(body.token);
+    const upd = await s.post('update_profile', { email: 'ana@site.test', token: body.token });
+    expect(upd.json().message).toBe('Profile updated successfully');
+  });
+
+  it.each([
+    ['wrong password', { email: 'ana@site.test', password: 'nope-nope' }],
+    ['unknown address', { email: 'who@site.test', password: PASSWORD }],
+    ['password with other spacing', { email: 'ana@site.test', password: ` ${PASSWORD}` }],
+  ])('refuses a %s with 401 and one message', async (_label, body) => {
+    const res = await s.post('login', body);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: 'Invalid email or password' });
+  });
+
+  it.each([
+    [{}, '"email" is required.'],
+    [{ email: 'not-an-address', password: 'x' }, 'valid e-mail'],
+    [{ email: 'ana@site.test', password: 12345678 }, '"password" has the wrong type.'],
+    [[1, 2], 'wrong type'],
+  ])('answers bad input %j with 400 and a message', async (body, message) => {
+    const res = await s.post('login', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
+    expect(res.json().message).toContain(message);
+  });
+
+  it('locks an address after 10 failures in 15 minutes, then lets it in again', async () => {
+    for (let i = 0; i < 10; i++) expect((await s.post('login', { email: 'ana@site.test', password: 'bad-guess' })).statusCode).toBe(401);
+    const locked = await s.post('login', { email: 'ana@site.test', password: PASSWORD });
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ success: false, message: 'Too many attempts. Try again later.' });
+    s.clock.now += 15 * 60 * 1000 + 1;
+    expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
+  });
+});
+
+describe('register', () => {
+  const form = { first_name: 'Carlo', last_name: 'Santos', email: 'carlo@site.test', phone: ' 09171234567 ', password: 'longenough' };
+
+  it('creates an account that can sign in, and refuses the same address again in any case', async () => {
+    const res = await s.post('register', form);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().success).toBe(true);
+    expect(findUserByEmail(s.db, 'carlo@site.test')).toMatchObject({ first_name: 'Carlo', phone: '09171234567' });
+    expect((await s.post('login', { email: 'carlo@site.test', password: 'longenough' })).statusCode).toBe(200);
+
+    const again = await s.post('register', { ...form, email: 'CARLO@site.test' });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ success: false, message: 'Email already registered' });
+  });
+
+  it.each([
+    ['short password', { password: 'short' }, '"password"'],
+    ['empty first name', { first_name: '  ' }, '"first_name"'],
+    ['letters in the phone', { phone: '0917-CALL-ME' }, '"phone"'],
+    ['bad address', { email: 'carlo@' }, '"email"'],
+    ['overlong name', { last_name: 'x'.repeat(101) }, '"last_name"'],
+  ])('refuses a %s with 400', async (_label, change, field) => {
+    const res = await s.post('register', { ...form, ...change });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain(field);
+    expect(findUserByEmail(s.db, 'carlo@site.test')).toBeUndefined();
+  });
+});
+
+describe('password reset', () => {
+  async function askCode(email = 'ana@site.test'): Promise<string> {
+    const res = await s.post('forgot-password', { email });
+    expect(res.json()).toEqual({ success: true, message: 'If the address has an account, a code was sent.' });
+    const code = s.lastCode(email);
+    expect(code).toMatch(/^\d{6}$/);
+    return code!;
+  }
+
+  it('runs code, verification and new password; the code is spent and old sessions end', async () => {
+    const oldToken = await s.signIn('ana@site.test', PASSWORD);
+    const code = await askCode();
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'brand-new' })).statusCode).toBe(400);
+    const ok = await s.post('verify_otp', { email: 'ana@site.test', otp: code });
+    expect(ok.json().success).toBe(true);
+    const done = await s.post('reset_password', { email: 'ana@site.test', new_password: 'brand-new' });
+    expect(done.json().success).toBe(true);
+
+    expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(401);
+    expect((await s.post('login', { email: 'ana@site.test', password: 'brand-new' })).statusCode).toBe(200);
+    expect((await s.post('update_profile', { email: 'ana@site.test', token: oldToken })).statusCode).toBe(401);
+    // Used once: neither the code nor a second reset works again.
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(false);
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'third-one' })).json().success).toBe(false);
+  });
+
+  it('answers an unknown address exactly like a known one and sends nothing', async () => {
+    const res = await s.post('forgot-password', { email: 'nobody@site.test' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, message: 'If the address has an account, a code was sent.' });
+    expect(s.lastCode('nobody@site.test')).toBeUndefined();
+  });
+
+  it('locks the code after five wrong tries: the right code then fails too', async () => {
+    const code = await askCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const res = await s.post('verify_otp', { email: 'ana@site.test', otp: wrong });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().success).toBe(false);
+    }
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(false);
+    // A new code starts afresh.
+    const next = await askCode();
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: next })).json().success).toBe(true);
+  });
+
+  it('refuses a code after 10 minutes and a reset more than 10 minutes after verifying', async () => {
+    let code = await askCode();
+    s.clock.now += 10 * 60 * 1000;
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(false);
+
+    code = await askCode();
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(true);
+    s.clock.now += 10 * 60 * 1000 + 1;
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'too-late-now' })).json().success).toBe(false);
+  });
+
+  it('only the newest code counts, and a code for one address does not open another', async () => {
+    const first = await askCode();
+    const second = await askCode();
+    await s.post('register', { first_name: 'B', last_name: 'C', email: 'b@site.test', phone: '1', password: 'password1' });
+    expect((await s.post('verify_otp', { email: 'b@site.test', otp: second })).json().success).toBe(false);
+    if (first !== second) expect((await s.post('verify_otp', { email: 'ana@site.test', otp: first })).json().success).toBe(false);
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: second })).json().success).toBe(true);
+  });
+
+  it('limits how many codes one address can be sent', async () => {
+    for (let i = 0; i < 5; i++) expect((await s.post('forgot-password', { email: 'ana@site.test' })).statusCode).toBe(200);
+    expect((await s.post('forgot-password', { email: 'ana@site.test' })).statusCode).toBe(429);
+  });
+
+  it('writes one outbox file per message, named for the address, holding the code', async () => {
+    const code = await askCode();
+    const files = readdirSync(s.settings.mailOutboxDir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{15}-\d{6}-[0-9a-f]{6}-ana@site\.test\.eml$/);
+    const text = readFileSync(join(s.settings.mailOutboxDir, files[0]!), 'utf8');
+    expect(text).toContain('To: ana@site.test');
+    expect(text).toContain(code);
+  });
+});
+
+describe('update_profile', () => {
+  let token: string;
+  beforeEach(async () => {
+    token = await s.signIn('ana@site.test', PASSWORD);
+  });
+  const user = () => findUserByEmail(s.db, 'ana@site.test')!;
+
+  it.each([
+    ['no token', undefined],
+    ['a malformed token', 'abc'],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('refuses %s with 401', async (_label, t) => {
+    const res = await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token: t });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, error: true, message: 'Not signed in: please sign in again.' });
+    expect(user().phone).toBe('0917');
+  });
+
+  it("refuses another user's token and an expired one", async () => {
+    await s.post('register', { first_name: 'B', last_name: 'C', email: 'b@site.test', phone: '1', password: 'password1' });
+    const other = await s.signIn('b@site.test', 'password1');
+    expect((await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token: other })).statusCode).toBe(401);
+    s.clock.now += 31 * 24 * 3600 * 1000;
+    expect((await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token })).statusCode).toBe(401);
+    expect(user().phone).toBe('0917');
+  });
+
+  it('changes phone and password; other sessions end, this one stays', async () => {
+    const other = await s.signIn('ana@site.test', PASSWORD);
+    const res = await s.post('update_profile', { email: 'ana@site.test', phone: '0999 111', password: 'new-secret', token });
+    expect(res.json()).toEqual({ success: true, message: 'Profile updated successfully' });
+    expect(user().phone).toBe('0999 111');
+    expect((await s.post('login', { email: 'ana@site.test', password: 'new-secret' })).statusCode).toBe(200);
+    expect((await s.post('update_profile', { email: 'ana@site.test', token })).statusCode).toBe(200);
+    expect((await s.post('update_profile', { email: 'ana@site.test', token: other })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['PNG', PNG, 'png'],
+    ['JPEG', JPEG, 'jpg'],
+    ['WebP', WEBP, 'webp'],
+  ])('stores a %s picture under a random name and serves it at both prefixes', async (_label, bytes, ext) => {
+    const res = await s.post('update_profile', { email: 'ana@site.test', image_base64: bytes.toString('base64'), token });
+    const body = res.json();
+    expect(body.success).toBe(true);
+    expect(body.path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
+    expect(user().profile_picture).toBe(body.path);
+    for (const prefix of ['/', '/kelvara/']) {
+      const file = await s.app.inject({ url: prefix + body.path });
+      expect(file.statusCode).toBe(200);
+      expect(file.rawPayload.equals(bytes)).toBe(true);
+    }
+    // The picture shows up in the next sign-in.
+    expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).json().profile_picture).toBe(body.path);
+  });
+
+  it('replacing a picture removes the old file', async () => {
+    const first = (await s.post('update_profile', { email: 'ana@site.test', image_base64: PNG.toString('base64'), token })).json().path;
+    const second = (await s.post('update_profile', { email: 'ana@site.test', image_base64: JPEG.toString('base64'), token })).json().path;
+    expect(existsSync(join(s.dataDir, first))).toBe(false);
+    expect(existsSync(join(s.dataDir, second))).toBe(true);
+  });
+
+  it.each([
+    ['text that is not an image', Buffer.from('<?php echo "hi"; ?>').toString('base64'), 415],
+    ['a broken Base64 text', 'iVBORw0KGgo$$$', 400],
+    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]).toString('base64'), 413],
+  ])('refuses %s and changes nothing at all', async (_label, image, status) => {
+    const res = await s.post('update_profile', { email: 'ana@site.test', phone: '0999', password: 'new-secret', image_base64: image, token });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(res.json().message).not.toContain('success');
+    expect(user()).toMatchObject({ phone: '0917', profile_picture: null });
+    expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
+    expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([]);
+  });
+});
+
+describe('social sign-in without provider settings', () => {
+  it.each([
+    ['login_google', { email: 'ana@site.test', name: 'Ana', id_token: 'x', profile_picture: '' }, 'Google'],
+    ['login_facebook', { email: 'ana@site.test', name: 'Ana', access_token: 'x', profile_picture: '' }, 'Facebook'],
+  ])('%s refuses with a clear message and never trusts the e-mail in the body', async (script, body, provider) => {
+    const res = await s.post(script, body);
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ success: false, message: `${provider} sign-in is not configured on this server.` });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, code, token or query text, even when a request fails', async () => {
+    const token = await s.signIn('ana@site.test', PASSWORD);
+    await s.post('login', { email: 'ana@site.test', password: 'WrongHorse-77' });
+    await s.post('forgot-password', { email: 'ana@site.test' });
+    const code = s.lastCode('ana@site.test')!;
+    await s.post('verify_otp', { email: 'ana@site.test', otp: code });
+    await s.post('reset_password', { email: 'ana@site.test', new_password: 'Fresh-Secret-42' });
+    await s.post('update_profile', { email: 'ana@site.test', password: 'Other-Secret-43', token });
+    await s.post('login', `{"email":"ana@site.test","password":"Broken-Json-44"`);
+    await s.get('get_user_assignment', { email: 'ana@site.test', token });
+
+    const log = s.log();
+    expect(log).toContain('/kelvara/api/login.php');
+    expect(log).toContain('"status":401');
+    for (const secret of [PASSWORD, 'WrongHorse-77', 'Fresh-Secret-42', 'Other-Secret-43', 'Broken-Json-44', token, 'ana@site.test']) {
+      expect(log).not.toContain(secret);
+    }
+    // Log times are long digit runs; the code must not stand on its own anywhere.
+    expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  });
+});
+
+it('a user made by the seed helpers has a salted hash, not the password', () => {
+  const u = getUser(s.db, findUserByEmail(s.db, 'ana@site.test')!.id)!;
+  expect(u.password_hash).toMatch(/^[0-9a-f]{128}$/);
+  expect(u.password_salt).toMatch(/^[0-9a-f]{32}$/);
+  expect(JSON.stringify(u)).not.toContain(PASSWORD);
+});

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addAlert, enrollWorker, getWatch, localStamp, setForceDanger, setTelemetry } from './db.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startTestServer();
+  seedBasics(s.db);
+  token = await s.signIn('ana@site.test', PASSWORD);
+});
+afterEach(() => s.close());
+
+const pair = (body: Record<string, unknown>) => s.post('pair_watch', { user_email: 'ana@site.test', token, ...body });
+const assignment = async (email = 'ana@site.test') => (await s.get('get_user_assignment', { email })).json();
+
+describe('pairing and assignment', () => {
+  it('an unknown or unenrolled user is not paired', async () => {
+    expect(await assignment('ghost@site.test')).toEqual({ paired: false, worker_id: null, site_name: null });
+    expect(await assignment()).toEqual({ paired: false, worker_id: null, site_name: null });
+  });
+
+  it('pairs with a watch, then unpairs, keeping one worker identifier across re-pairing', async () => {
+    const res = await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ success: true, site_name: 'North Tower' });
+    expect(body.worker_id).toMatch(/^W-[0-9A-F]{8}$/);
+    expect(typeof body.message).toBe('string');
+    expect(await assignment('ANA@site.test')).toEqual({ paired: true, worker_id: body.worker_id, site_name: 'North Tower' });
+    expect(getWatch(s.db, 'KV-WATCH-1')?.linked).toBe(1);
+
+    const un = await s.post('unpair_watch', { user_email: 'ana@site.test', token });
+    expect(un.json().success).toBe(true);
+    expect(await assignment()).toEqual({ paired: false, worker_id: null, site_name: null });
+    expect(getWatch(s.db, 'KV-WATCH-1')?.linked).toBe(0);
+    expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token })).json().success).toBe(false);
+
+    expect((await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' })).json().worker_id).toBe(body.worker_id);
+  });
+
+  it.each([
+    ['an empty watch id', { watch_id: '' }],
+    ['no watch id at all', {}],
+  ])('with %s enrols at the site as PENDING until a watch is linked', async (_label, extra) => {
+    const res = await pair({ site_id: 'SITE-A', ...extra });
+    expect(res.json()).toMatchObject({ success: true, site_name: 'North Tower' });
+    const pending = await assignment();
+    expect(pending).toMatchObject({ paired: true, site_name: 'North Tower' });
+    expect(pending.worker_id).toMatch(/^PENDING-W-/);
+    expect(res.json().worker_id).toBe(pending.worker_id);
+    // A pending identifier names no readings.
+    expect((await s.get('get_data', { worker: pending.worker_id })).json()).toHaveProperty('error');
+
+    await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' });
+    expect((await assignment()).worker_id).toBe(pending.worker_id.slice('PENDING-'.length));
+  });
+
+  it('a site id sent as a number is read as its text', async () => {
+    s.db.prepare("INSERT INTO sites (site_id, name) VALUES ('12', 'Lot 12')").run();
+    expect((await pair({ site_id: 12, watch_id: 'KV-WATCH-1' })).json()).toMatchObject({ success: true, site_name: 'Lot 12' });
+  });
+
+  it.each([
+    ['an unknown site', { site_id: 'NOPE', watch_id: 'KV-WATCH-1' }, 404, 'site'],
+    ['an unknown watch', { site_id: 'SITE-A', watch_id: 'KV-WATCH-99' }, 404, 'watch'],
+    ['a watch of another worker', { site_id: 'SITE-A', watch_id: 'KV-WATCH-2' }, 409, 'another worker'],
+    ['a missing site id', { watch_id: 'KV-WATCH-1' }, 400, 'site_id'],
+  ])('refuses %s and changes nothing', async (_label, body, status, words) => {
+    seedOtherWorker(s.db);
+    const res = await pair(body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(res.json().message).toContain(words);
+    expect(await assignment()).toEqual({ paired: false, worker_id: null, site_name: null });
+    expect(await assignment('ben@site.test')).toEqual({ paired: true, worker_id: 'W-BEN', site_name: 'North Tower' });
+  });
+
+  it('moving to another watch frees the first one', async () => {
+    await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' });
+    s.db.prepare("INSERT INTO watches (watch_id) VALUES ('KV-WATCH-3')").run();
+    await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-3' });
+    expect(getWatch(s.db, 'KV-WATCH-1')?.linked).toBe(0);
+    expect(getWatch(s.db, 'KV-WATCH-3')?.linked).toBe(1);
+  });
+
+  it.each([
+    ['pair_watch', { site_id: 'SITE-A', watch_id: 'KV-WATCH-1' }],
+    ['unpair_watch', {}],
+  ])('%s needs the token of that same user', async (script, body) => {
+    seedOtherWorker(s.db);
+    const bens = await s.signIn('ben@site.test', PASSWORD);
+    for (const t of [undefined, '', 'deadbeef', bens]) {
+      const res = await s.post(script, { user_email: 'ana@site.test', ...body, token: t });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ success: false, message: 'Not signed in: please sign in again.' });
+    }
+    // Ben's pairing is untouched by the refused attempts on his token.
+    expect(await assignment('ben@site.test')).toMatchObject({ paired: true, worker_id: 'W-BEN' });
+  });
+});
+
+describe('readings', () => {
+  let worker: string;
+  beforeEach(() => {
+    worker = enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' }).worker_id;
+  });
+
+  it('get_data gives the current reading with the forced level, or an error for no record', async () => {
+    expect((await s.get('get_data', { worker })).json()).toHaveProperty('error');
+    setTelemetry(s.db, worker, { body_temp: 38.6, heart_rate: 131, heat_index: 41.2 }, s.clock.now);
+    setForceDanger(s.db, worker, 2);
+    const res = await s.get('get_data', { worker });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      body_temp: 38.6,
+      heart_rate: 131,
+      heat_index: 41.2,
+      force_danger: 2,
+      recorded_at: localStamp(s.clock.now),
+    });
+    // A new reading keeps the level the supervisor set.
+    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 33 }, s.clock.now + 2000);
+    expect((await s.get('get_data', { worker })).json()).toMatchObject({ body_temp: 37, force_danger: 2 });
+    const unknown = await s.get('get_data', { worker: 'W-NOBODY' });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toHaveProperty('error');
+  });
+
+  it("get_alerts lists today's alerts only, newest first, with local times", async () => {
+    const today = (h: number, m: number) => new Date(2025, 5, 14, h, m, 5).getTime();
+    addAlert(s.db, worker, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', today(8, 0));
+    addAlert(s.db, worker, 'CRITICAL BODY TEMP', 'BODY TEMP: 38.7 HR: 130', today(10, 15));
+    addAlert(s.db, worker, 'SENSOR_FAULT', 'yesterday', new Date(2025, 5, 13, 23, 59, 59).getTime());
+    addAlert(s.db, worker, 'SENSOR_FAULT', 'tomorrow', new Date(2025, 5, 15, 0, 0, 0).getTime());
+    addAlert(s.db, worker, 'SENSOR_FAULT', 'midnight', new Date(2025, 5, 14, 0, 0, 0).getTime());
+    const res = await s.get('get_alerts', { worker });
+    expect(res.json()).toEqual([
+      { alert_type: 'CRITICAL BODY TEMP', message: 'BODY TEMP: 38.7 HR: 130', created_at: '2025-06-14 10:15:05' },
+      { alert_type: 'HEAT INDEX 34C', message: 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', created_at: '2025-06-14 08:00:05' },
+      { alert_type: 'SENSOR_FAULT', message: 'midnight', created_at: '2025-06-14 00:00:00' },
+    ]);
+    expect((await s.get('get_alerts', { worker: 'W-NOBODY' })).json()).toEqual([]);
+  });
+
+  it('get_history gives the newest 30 rows, oldest first', async () => {
+    const start = s.clock.now - 40 * 60_000;
+    for (let i = 0; i < 40; i++) setTelemetry(s.db, worker, { body_temp: 36 + i / 10, heart_rate: 70 + i, heat_index: 30 }, start + i * 60_000);
+    const rows = (await s.get('get_history', { worker })).json();
+    expect(rows).toHaveLength(30);
+    expect(rows[0]).toMatchObject({ recorded_at: localStamp(start + 10 * 60_000), heart_rate: 80, body_temp: 37 });
+    expect(rows[29]).toMatchObject({ recorded_at: localStamp(start + 39 * 60_000), heart_rate: 109 });
+    expect(rows.map((r: { heart_rate: number }) => r.heart_rate)).toEqual([...rows.map((r: { heart_rate: number }) => r.heart_rate)].sort((a, b) => a - b));
+    expect(rows[0].recorded_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('get_vessa_insights gives a text from the latest reading', async () => {
+    const first = (await s.get('get_vessa_insights', { worker_id: worker })).json();
+    expect(first.insight).toMatch(/No readings/);
+    setTelemetry(s.db, worker, { body_temp: 39.1, heart_rate: 140, heat_index: 43 }, s.clock.now);
+    const hot = (await s.get('get_vessa_insights', { worker_id: worker })).json();
+    expect(hot.insight).toContain('39.1°C');
+    expect(hot.insight).toMatch(/stop work/i);
+  });
+
+  it.each([
+    ['get_data', { worker: '' }],
+    ['get_alerts', {}],
+    ['get_history', { worker: 'x'.repeat(200) }],
+    ['get_vessa_insights', { worker: 'W-ANA' }],
+    ['get_user_assignment', { email: 'not an address' }],
+    ['get_emergency_insight', { temp: 'hot', hr: '120', hi: '45' }],
+  ])('%s answers bad queries with 400 and a message', async (script, query) => {
+    const res = await s.get(script, query as Record<string, string>);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('emergency insight', () => {
+  it('speaks in the first person for pronoun=first, naming the readings', async () => {
+    const res = await s.get('get_emergency_insight', { worker_name: 'You', temp: '39.5', hr: '120.0', hi: '45.2', pronoun: 'first' });
+    expect(res.statusCode).toBe(200);
+    const { insight } = res.json();
+    expect(insight).toMatch(/^My body temperature is 39\.5°C/);
+    expect(insight).toContain('120 BPM');
+    expect(insight).toContain('45.2°C');
+    expect(insight).toMatch(/\bI\b/);
+  });
+
+  it('speaks about the named worker otherwise', async () => {
+    const { insight } = (await s.get('get_emergency_insight', { worker_name: 'Ana', temp: '37', hr: '90', hi: '30' })).json();
+    expect(insight).toMatch(/^Ana's body temperature is 37\.0°C/);
+    expect(insight).not.toMatch(/\bI am\b/);
+  });
+});
+
+describe('text that looks like SQL', () => {
+  const evil = "x'); DROP TABLE users;--";
+
+  it('is stored and returned as text in names, site, watch and alert fields', async () => {
+    const reg = await s.post('register', { first_name: evil, last_name: `"${evil}`, email: 'evil@site.test', phone: '1', password: 'password1' });
+    expect(reg.statusCode).toBe(201);
+    const login = (await s.post('login', { email: 'evil@site.test', password: 'password1' })).json();
+    expect(login).toMatchObject({ first_name: evil, last_name: `"${evil}` });
+
+    s.db.prepare('INSERT INTO sites (site_id, name) VALUES (?, ?)').run(evil, evil);
+    s.db.prepare('INSERT INTO watches (watch_id) VALUES (?)').run(evil);
+    const p = await s.post('pair_watch', { user_email: 'evil@site.test', site_id: evil, watch_id: evil, token: login.token });
+    expect(p.json()).toMatchObject({ success: true, site_name: evil });
+    const { worker_id } = await assignment('evil@site.test');
+    addAlert(s.db, worker_id, evil, evil, s.clock.now);
+    expect((await s.get('get_alerts', { worker: worker_id })).json()).toEqual([
+      { alert_type: evil, message: evil, created_at: localStamp(s.clock.now) },
+    ]);
+
+    for (const [script, query] of [
+      ['get_data', { worker: evil }],
+      ['get_alerts', { worker: `${evil}' OR '1'='1` }],
+      ['get_history', { worker: evil }],
+      ['get_user_assignment', { email: "a'--@site.test" }],
+    ] as const) {
+      const res = await s.get(script, query);
+      expect(res.statusCode).toBeLessThan(500);
+    }
+    expect((await s.get('get_alerts', { worker: `${evil}' OR '1'='1` })).json()).toEqual([]);
+    const tables = s.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    expect(tables).toEqual({ n: 1 });
+    expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,91 @@
+// Test support for the server: a server on an in-memory database with a
+// throw-away data folder, a movable clock, captured log lines and outbox mail.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer } from './app.js';
+import { createSite, createWatch, enrollWorker, ensureUser, openDatabase, type Db } from './db.js';
+import { newestOutboxMessage, OutboxMailer } from './mail.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dataDir: string;
+  clock: { now: number };
+  /** Every log line written so far. */
+  log(): string;
+  post(script: string, body: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  get(script: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** Signs in and returns the session token. */
+  signIn(email: string, password: string): Promise<string>;
+  /** The six-digit code in the newest reset mail to this address. */
+  lastCode(email: string): string | undefined;
+  close(): Promise<void>;
+}
+
+export const PASSWORD = 'correct-horse-9';
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-server-test-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'dist'), ...env });
+  const db = openDatabase(':memory:');
+  const clock = { now: new Date(2025, 5, 14, 10, 30, 0).getTime() };
+  let lines = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      lines += chunk.toString();
+      cb();
+    },
+  });
+  const mailer = new OutboxMailer(settings.mailOutboxDir, settings.mailFrom, () => clock.now);
+  const app = buildServer({ settings, db, mailer, now: () => clock.now, logger: { level: 'info', stream } });
+  await app.ready();
+  const server: TestServer = {
+    app,
+    db,
+    settings,
+    dataDir,
+    clock,
+    log: () => lines,
+    post: (script, body, headers = {}) =>
+      app.inject({
+        method: 'POST',
+        url: `/kelvara/api/${script}.php`,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    get: (script, query = {}) => app.inject({ method: 'GET', url: `/kelvara/api/${script}.php`, query }),
+    async signIn(email, password) {
+      const res = await server.post('login', { email, password });
+      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
+      return res.json().token as string;
+    },
+    lastCode(email) {
+      return newestOutboxMessage(settings.mailOutboxDir, email)?.match(/\b(\d{6})\b/)?.[1];
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** A site, two free watches and one user with no worker yet. */
+export function seedBasics(db: Db, email = 'ana@site.test'): void {
+  createSite(db, 'SITE-A', 'North Tower');
+  createWatch(db, 'KV-WATCH-1');
+  createWatch(db, 'KV-WATCH-2');
+  ensureUser(db, { email, firstName: 'Ana', lastName: 'Reyes', phone: '0917', password: PASSWORD });
+}
+
+/** A second user already paired with KV-WATCH-2 at SITE-A. */
+export function seedOtherWorker(db: Db, email = 'ben@site.test'): string {
+  ensureUser(db, { email, firstName: 'Ben', lastName: 'Cruz', password: PASSWORD });
+  return enrollWorker(db, { email, siteId: 'SITE-A', watchId: 'KV-WATCH-2', workerId: 'W-BEN' }).worker_id;
+}
