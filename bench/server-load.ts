@@ -17,6 +17,7 @@ import {
   openDatabase,
   setTelemetry,
 } from '../server/db.js';
+import { createSimulator } from '../server/simulator.js';
 import { startReferenceServer } from '../e2e/support/refServer.js';
 
 // The file name server/main.ts opens inside DATA_DIR.
@@ -54,6 +55,17 @@ function seed(dataDir: string): string[] {
       ids.push(`W-B${n}`);
     }
   })();
+  // One simulator tick writes every watch's reading in one transaction and holds
+  // the server's event loop meanwhile: time it here on the same data.
+  const sim = createSimulator(db, { seed: 1 });
+  const ticks: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    sim.tick();
+    ticks.push(performance.now() - t0);
+  }
+  ticks.sort((a, b) => a - b);
+  console.log(`simulator tick for ${WORKERS} watches: median ${ticks[2].toFixed(1)} ms, max ${ticks[4].toFixed(1)} ms`);
   db.close();
   console.log(`seeded ${WORKERS} workers (31 history rows, 5 alerts each) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return ids;
