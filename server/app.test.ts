@@ -1,0 +1,160 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
+
+let s: TestServer;
+afterEach(() => s.close());
+
+describe('scripts and bodies', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+    seedBasics(s.db);
+  });
+
+  it.each(['/kelvara/api', '/api'])('answers every script under %s', async (prefix) => {
+    const db = await s.app.inject({ url: `${prefix}/db.php` });
+    expect(db.statusCode).toBe(200);
+    const login = await s.app.inject({
+      method: 'POST',
+      url: `${prefix}/login.php`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: 'ana@site.test', password: PASSWORD }),
+    });
+    expect(login.json().success).toBe(true);
+    const unknown = await s.app.inject({ url: `${prefix}/nope.php` });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ success: false, message: 'Unknown script' });
+  });
+
+  it('db.php answers 503 when the database is gone', async () => {
+    s.db.close();
+    const res = await s.get('db');
+    expect(res.statusCode).toBe(503);
+    // close() in afterEach must not trip over the closed handle.
+    s.db.close = () => s.db;
+  });
+
+  it.each([
+    ['a truncated object', '{"email":"ana@site.test",'],
+    ['a bare word', 'hello'],
+    ['trailing garbage', '{"email":"a@b.c"} x'],
+  ])('answers %s with 400 "Malformed JSON body"', async (_label, payload) => {
+    const res = await s.post('login', payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: 'Malformed JSON body' });
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a JSON list', '[]'],
+    ['JSON null', 'null'],
+  ])('answers %s with 400 and a message, never 500', async (_label, payload) => {
+    const res = await s.post('register', payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
+    expect(typeof res.json().message).toBe('string');
+  });
+
+  it('refuses a body of another type and one over the limit, as JSON', async () => {
+    const form = await s.post('login', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' });
+    expect(form.statusCode).toBe(415);
+    expect(form.json().success).toBe(false);
+    const big = await s.post('update_profile', JSON.stringify({ email: 'ana@site.test', image_base64: 'A'.repeat(9 * 1024 * 1024) }));
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toMatchObject({ success: false, message: 'The request body is too large.' });
+  });
+
+  it('takes "application/json; charset=utf-8" as well as the bare type', async () => {
+    const res = await s.post('login', { email: 'ana@site.test', password: PASSWORD }, { 'content-type': 'application/json; charset=utf-8' });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  beforeEach(async () => {
+    s = await startTestServer({ CORS_ORIGINS: 'http://localhost:5173, https://ops.example.test/' });
+  });
+
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['https://ops.example.test', 'https://ops.example.test'],
+    ['http://evil.test', undefined],
+  ])('origin %s gets allow-origin %s', async (origin, expected) => {
+    const get = await s.app.inject({ url: '/kelvara/api/db.php', headers: { origin } });
+    expect(get.headers['access-control-allow-origin']).toBe(expected);
+    const pre = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/kelvara/api/login.php',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    if (expected) {
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-headers']).toContain('Content-Type');
+    } else {
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+});
+
+describe('the app and uploads as files', () => {
+  it('serves the built app, falls back to index.html for screens, and 404s missing files', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kelvara-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+    s = await startTestServer({ STATIC_DIR: dist });
+    try {
+      expect((await s.app.inject({ url: '/' })).body).toContain('<title>app</title>');
+      expect((await s.app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)');
+      const deep = await s.app.inject({ url: '/settings/pairing' });
+      expect(deep.statusCode).toBe(200);
+      expect(deep.body).toContain('<title>app</title>');
+      expect((await s.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
+      expect((await s.app.inject({ url: '/kelvara/api/missing.php' })).json().message).toBe('Unknown script');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('never serves a file outside its folders', async () => {
+    s = await startTestServer();
+    writeFileSync(join(s.dataDir, 'kelvara.db-secret'), 'top secret');
+    writeFileSync(join(s.dataDir, 'uploads', 'ok.png'), 'png');
+    const { port } = await listen(s);
+    for (const path of [
+      '/uploads/../kelvara.db-secret',
+      '/uploads/%2e%2e/kelvara.db-secret',
+      '/kelvara/uploads/..%2fkelvara.db-secret',
+      '/uploads/%2e%2e%2fkelvara.db-secret',
+      '/uploads/....//kelvara.db-secret',
+      '/../kelvara.db-secret',
+    ]) {
+      const res = await rawGet(port, path);
+      expect(res.body, path).not.toContain('top secret');
+      expect(res.status, path).toBeGreaterThanOrEqual(400);
+    }
+    expect((await rawGet(port, '/uploads/ok.png')).body).toBe('png');
+    expect((await rawGet(port, '/kelvara/uploads/ok.png')).body).toBe('png');
+  });
+});
+
+async function listen(srv: TestServer): Promise<{ port: number }> {
+  await srv.app.listen({ port: 0, host: '127.0.0.1' });
+  return { port: (srv.app.server.address() as { port: number }).port };
+}
+
+/** A GET whose path is sent exactly as written (fetch would normalise the dots away). */
+function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
