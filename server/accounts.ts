@@ -22,7 +22,7 @@ import {
   type UserRow,
 } from './db.js';
 import { emailField, parseInput, refuse, requireSession, script, tokenField, TOO_MANY, type ServerContext } from './http.js';
-import { dummyPasswordCheck, newToken, sameDigest, sha256Hex, verifyPassword } from './passwords.js';
+import { dummyPasswordCheck, newToken, sameDigest, sha256Hex, verifyPasswordAsync } from './passwords.js';
 import { SocialSignInError, verifyFacebookToken, verifyGoogleIdToken, type VerifiedIdentity } from './social.js';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -155,9 +155,9 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const user = findUserByEmail(db, body.email);
     let ok = false;
     if (user?.password_hash && user.password_salt) {
-      ok = verifyPassword(body.password, { hash: user.password_hash, salt: user.password_salt });
+      ok = await verifyPasswordAsync(body.password, { hash: user.password_hash, salt: user.password_salt });
     } else {
-      dummyPasswordCheck(body.password);
+      await dummyPasswordCheck(body.password);
     }
     if (!user || !ok) {
       ctx.limits.signInEmail.record(emailKey(body.email));

@@ -1,7 +1,11 @@
 // Password and secret hashing. Passwords get scrypt with a per-user salt so a
 // copied database does not give them away; tokens and reset codes are random
 // enough that one SHA-256 pass is all they need before they are stored.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+function scryptAsync(password: string, salt: string, len: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))));
+}
 
 const KEY_LEN = 64;
 // N = 2^14 keeps a sign-in near 50 ms on a small server while staying well
@@ -24,9 +28,16 @@ export function verifyPassword(password: string, stored: PasswordHash): boolean 
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
+/** The same check on the thread pool, so a sign-in does not stall readings and polls for its ~50 ms. */
+export async function verifyPasswordAsync(password: string, stored: PasswordHash): Promise<boolean> {
+  const expected = Buffer.from(stored.hash, 'hex');
+  const actual = await scryptAsync(password.normalize('NFC'), stored.salt, KEY_LEN, SCRYPT_OPTS);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
 /** Burns the same time as a real check, so an unknown address cannot be told apart by timing. */
-export function dummyPasswordCheck(password: string): void {
-  scryptSync(password.normalize('NFC'), 'kelvara-no-such-user', KEY_LEN, SCRYPT_OPTS);
+export async function dummyPasswordCheck(password: string): Promise<void> {
+  await scryptAsync(password.normalize('NFC'), 'kelvara-no-such-user', KEY_LEN, SCRYPT_OPTS);
 }
 
 export function sha256Hex(text: string): string {
