@@ -56,6 +56,13 @@ describe('verifyGoogleIdToken', () => {
     expect((err as { status: number }).status).toBe(401);
   });
 
+  test('an unreachable key set is a temporary failure, not a refused token', async () => {
+    const token = await issuer.sign(worker);
+    const err = await verifyGoogleIdToken(token, { ...settings, googleJwksUrl: 'http://127.0.0.1:1/jwks' }).catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(/could not be checked right now/);
+    expect((err as { status: number }).status).toBe(502);
+  });
+
   test('refuses everything while no client id is configured, without contacting anyone', async () => {
     const before = issuer.requests.length;
     const token = await issuer.sign(worker);

@@ -81,7 +81,7 @@ export async function verifyGoogleIdToken(idToken: string, settings: SocialSetti
       requiredClaims: ['exp', 'iat'],
     }));
   } catch (err) {
-    throw new SocialSignInError(describeJoseFailure(err), err instanceof SocialSignInError ? err.status : 401);
+    throw joseRefusal(err);
   }
 
   const email = text(payload.email);
@@ -93,17 +93,18 @@ export async function verifyGoogleIdToken(idToken: string, settings: SocialSetti
   return { email, name: text(payload.name) ?? '', picture: text(payload.picture) };
 }
 
-function describeJoseFailure(err: unknown): string {
-  if (err instanceof joseErrors.JWTExpired) return 'Your Google sign-in has expired. Please sign in again.';
+function joseRefusal(err: unknown): SocialSignInError {
+  if (err instanceof joseErrors.JWTExpired) return new SocialSignInError('Your Google sign-in has expired. Please sign in again.');
   if (err instanceof joseErrors.JWTClaimValidationFailed) {
-    if (err.claim === 'aud') return 'This Google sign-in was issued for another application.';
-    if (err.claim === 'iss') return 'This Google sign-in was not issued by Google.';
-    return 'This Google sign-in is not valid.';
+    if (err.claim === 'aud') return new SocialSignInError('This Google sign-in was issued for another application.');
+    if (err.claim === 'iss') return new SocialSignInError('This Google sign-in was not issued by Google.');
+    return new SocialSignInError('This Google sign-in is not valid.');
   }
-  if (err instanceof joseErrors.JWKSTimeout || (err instanceof Error && /fetch|network|ECONN/i.test(err.message))) {
-    return 'Google sign-in could not be checked right now. Please try again.';
+  // The key set could not be fetched: our problem or Google's, not the user's token (502, not counted as a failed sign-in).
+  if (err instanceof joseErrors.JWKSTimeout || err instanceof joseErrors.JWKSInvalid || !(err instanceof joseErrors.JOSEError)) {
+    return new SocialSignInError('Google sign-in could not be checked right now. Please try again.', 502);
   }
-  return 'This Google sign-in could not be verified.';
+  return new SocialSignInError('This Google sign-in could not be verified.');
 }
 
 async function getJson(url: URL, what: string): Promise<Record<string, unknown>> {
