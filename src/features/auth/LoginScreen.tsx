@@ -10,8 +10,11 @@ import { AuthButton } from '../../widgets/AuthButton';
 import { AuthHeader } from '../../widgets/AuthHeader';
 import { GearIcon, LockIcon, PersonIcon } from '../../widgets/AuthIcons';
 import { AuthTextField } from '../../widgets/AuthTextField';
-import { LoginScreenState, openForgotPassword, openSignup, type LoginDeps } from './loginState';
+import { openForgotPasswordScreen } from './ForgotPasswordScreen';
+import { LoginScreenState, type LoginDeps } from './loginState';
 import { showIPDialog } from './ServerSettingsDialog';
+import { openSignupScreen } from './SignupScreen';
+import { SocialLoginRow } from './SocialLoginRow';
 import styles from './LoginScreen.module.css';
 
 export function mainNavigationRoute(): Route {
@@ -24,15 +27,15 @@ export function defaultLoginDeps(): LoginDeps {
     session: SessionService,
     showSnackBar: (text, options) => void showSnackBar(text, options),
     openMainNavigation: () => void Navigator.replace(mainNavigationRoute()),
-    openSignup,
-    openForgotPassword,
+    openSignup: openSignupScreen,
+    openForgotPassword: openForgotPasswordScreen,
     openServerSettings: showIPDialog,
   };
 }
 
 export interface LoginScreenProps {
   deps?: Partial<LoginDeps>;
-  /** Where the social sign-in row goes. */
+  /** Replaces the social sign-in row (tests). */
   socialRow?: ReactNode;
 }
 
@@ -80,7 +83,7 @@ export function LoginScreen({ deps, socialRow }: LoginScreenProps) {
           <span>Remember Me</span>
         </div>
         <AuthButton text="LOGIN" onTap={() => void state.handleLogin()} isLoading={state.isLoading} />
-        <div className={styles.social}>{socialRow}</div>
+        <div className={styles.social}>{socialRow ?? <SocialLoginRow />}</div>
         <div className={styles.links}>
           <span className={styles.linkText}>Forgot Password? </span>
           <button type="button" className={styles.link} onClick={() => state.openForgotPassword()}>

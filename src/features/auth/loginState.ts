@@ -109,18 +109,6 @@ export class LoginScreenState extends ViewModel {
   }
 }
 
-/**
- * Where "Sign up" leads: the registration screen pushed on top of the login screen.
- * Points at nothing until the registration screen is part of the app.
- */
-export function openSignup(): void {}
-
-/**
- * Where "I Need an account?" leads: the password reset flow pushed on top of the login screen.
- * Points at nothing until the reset flow is part of the app.
- */
-export function openForgotPassword(): void {}
-
 export interface ServerAddressTarget {
   serverIp: string;
 }

@@ -1,0 +1,85 @@
+import { useEffect } from 'react';
+import { Navigator, type Route } from '../../app/navigator';
+import { showSnackBar } from '../../app/overlays';
+import { useOwnedViewModel } from '../../app/useObservable';
+import { ApiService } from '../../api/ApiService';
+import { SessionService } from '../../core/session';
+import { browserFacebookIdentity, browserGoogleIdentity, warmUpIdentityServices } from '../../platform/identity.browser';
+import { MainNavigation } from '../monitoring/MainNavigation';
+import { SocialLoginRowState, type SocialLoginDeps } from './socialLoginState';
+import styles from './SocialLoginRow.module.css';
+
+function shellRoute(): Route {
+  return { name: '/main', build: () => <MainNavigation /> };
+}
+
+export function defaultSocialLoginDeps(): SocialLoginDeps {
+  return {
+    google: browserGoogleIdentity,
+    facebook: browserFacebookIdentity,
+    loginWithGoogle: (email, name, idToken, picture) => ApiService.loginWithGoogle(email, name, idToken, picture),
+    loginWithFacebook: (email, name, token, picture) => ApiService.loginWithFacebook(email, name, token, picture),
+    session: SessionService,
+    showSnackBar: (text) => void showSnackBar(text),
+    // The shell becomes the only screen: from the sign-up screen the login
+    // screen beneath would otherwise stay behind the signed-in shell.
+    openMainNavigation: () => void Navigator.pushAndRemoveAll(shellRoute()),
+  };
+}
+
+function FacebookMark() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M15 4.5h-2a3 3 0 0 0-3 3V21M7 11h7.5" fill="none" stroke="#ffffff" strokeWidth="2.6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function GoogleMark() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M18 7.2A7.5 7.5 0 1 0 19.5 12H12.5" fill="none" stroke="#db4437" strokeWidth="2.6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export interface SocialLoginRowProps {
+  deps?: Partial<SocialLoginDeps>;
+}
+
+/** "Or Sign up with" and the Facebook and Google buttons; a small spinner while a sign-in runs. */
+export function SocialLoginRow({ deps }: SocialLoginRowProps) {
+  const state = useOwnedViewModel(() => new SocialLoginRowState({ ...defaultSocialLoginDeps(), ...deps }));
+  // Does nothing unless a provider is configured for this build.
+  useEffect(() => warmUpIdentityServices(), []);
+  if (state.isLoading) {
+    return (
+      <div className={styles.busy} role="progressbar" aria-label="Signing in">
+        <span className={styles.progress} />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.row}>
+      <p className={styles.caption}>Or Sign up with</p>
+      <div className={styles.buttons}>
+        <button
+          type="button"
+          className={`${styles.circle} ${styles.facebook}`}
+          aria-label="Sign in with Facebook"
+          onClick={() => void state.handleFacebookSignIn()}
+        >
+          <FacebookMark />
+        </button>
+        <button
+          type="button"
+          className={`${styles.circle} ${styles.google}`}
+          aria-label="Sign in with Google"
+          onClick={() => void state.handleGoogleSignIn()}
+        >
+          <GoogleMark />
+        </button>
+      </div>
+    </div>
+  );
+}

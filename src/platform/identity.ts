@@ -1,0 +1,107 @@
+/**
+ * The two outside identity services the sign-in row talks to. The screens see
+ * only these interfaces; the browser implementations are in identity.browser.ts
+ * and a native shell can supply its own.
+ */
+
+/** What the Google account's authentication gives; the id token may be missing. */
+export interface GoogleAuthentication {
+  idToken?: string | null;
+}
+
+/** A signed-in Google account. Missing values come as undefined or null. */
+export interface GoogleAccount {
+  email: string;
+  displayName?: string | null;
+  photoUrl?: string | null;
+  authentication(): Promise<GoogleAuthentication>;
+}
+
+export interface GoogleIdentity {
+  /** Forgets the remembered account, so the next sign-in shows the account chooser. */
+  signOut(): Promise<void>;
+  /** The chosen account, or undefined when the user closed the chooser. */
+  signIn(): Promise<GoogleAccount | undefined>;
+}
+
+export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed' | 'operationInProgress';
+
+export interface FacebookLoginResult {
+  status: FacebookLoginStatus;
+  accessToken?: string | null;
+  message?: string;
+}
+
+export const FACEBOOK_PERMISSIONS: readonly string[] = ['email', 'public_profile'];
+export const FACEBOOK_USER_FIELDS = 'name,email,picture.width(200)';
+
+export interface FacebookIdentity {
+  logOut(): Promise<void>;
+  logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  /** The Graph user data with the given fields, as a JSON object. */
+  getUserData(fields: string): Promise<Record<string, unknown>>;
+}
+
+/** An error for a service the app has no client id for. */
+export function notSetUpError(service: 'Google' | 'Facebook'): Error {
+  return new Error(`${service} sign-in is not set up for this app.`);
+}
+
+// ---------------------------------------------------------------- doubles
+
+/** How a scripted Google sign-in ends: an account, a closed chooser, or a thrown error. */
+export type GoogleScript =
+  | { kind: 'account'; email: string; displayName?: string | null; photoUrl?: string | null; idToken?: string | null }
+  | { kind: 'cancelled' }
+  | { kind: 'error'; error: unknown };
+
+/** Test double: plays back one outcome per sign-in and records the calls. */
+export class FakeGoogleIdentity implements GoogleIdentity {
+  readonly calls: string[] = [];
+  /** When set, signIn waits for it, so a test can hold a sign-in open. */
+  gate: Promise<void> | undefined;
+
+  constructor(public script: GoogleScript = { kind: 'cancelled' }) {}
+
+  async signOut(): Promise<void> {
+    this.calls.push('signOut');
+  }
+
+  async signIn(): Promise<GoogleAccount | undefined> {
+    this.calls.push('signIn');
+    if (this.gate) await this.gate;
+    const s = this.script;
+    if (s.kind === 'error') throw s.error;
+    if (s.kind === 'cancelled') return undefined;
+    return {
+      email: s.email,
+      displayName: s.displayName,
+      photoUrl: s.photoUrl,
+      authentication: async () => ({ idToken: s.idToken }),
+    };
+  }
+}
+
+/** Test double: a fixed login result and user data, with the calls recorded. */
+export class FakeFacebookIdentity implements FacebookIdentity {
+  readonly calls: string[] = [];
+
+  constructor(
+    public result: FacebookLoginResult = { status: 'cancelled' },
+    public userData: Record<string, unknown> = {},
+  ) {}
+
+  async logOut(): Promise<void> {
+    this.calls.push('logOut');
+  }
+
+  async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
+    this.calls.push(`logIn ${permissions.join(',')}`);
+    return this.result;
+  }
+
+  async getUserData(fields: string): Promise<Record<string, unknown>> {
+    this.calls.push(`getUserData ${fields}`);
+    return this.userData;
+  }
+}
