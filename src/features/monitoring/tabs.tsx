@@ -1,8 +1,13 @@
 import type { ReactNode } from 'react';
-import { useObservable } from '../../app/useObservable';
-import { languageNotifier } from '../../core/language';
-import { AppStrings } from '../../core/strings';
-import { KVPageHeader } from '../../widgets/kv';
+import { ApiService } from '../../api/ApiService';
+import { SessionService } from '../../core/session';
+import { debugLog } from '../../platform/log';
+import { AlertsScreen } from '../alerts/AlertsScreen';
+import { AlertsScreenState } from '../alerts/alertsState';
+import { HealthScreen } from '../health/HealthScreen';
+import { HealthScreenState } from '../health/healthState';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { useOwnedState } from './useOwnedState';
 
 /**
  * What the shell gives each of the health, alerts and profile tabs. The shell
@@ -15,23 +20,36 @@ export interface TabProps {
   active: boolean;
 }
 
-function PlaceholderTab({ titleKey }: { titleKey: string }) {
-  useObservable(languageNotifier);
-  return (
-    <div style={{ padding: '12px 16px' }}>
-      <KVPageHeader title={AppStrings.get(titleKey)} />
-    </div>
-  );
+export function createHealthScreenState(): HealthScreenState {
+  return new HealthScreenState({ api: ApiService, userEmail: () => SessionService.userEmail, log: debugLog });
 }
 
+export function createAlertsScreenState(): AlertsScreenState {
+  return new AlertsScreenState({ api: ApiService, userEmail: () => SessionService.userEmail });
+}
+
+/**
+ * How the tabs make their states. Tests and benchmarks that draw the whole
+ * shell replace these with states driven by fakes; the app keeps the defaults.
+ */
+export const tabStateFactories: {
+  health: () => HealthScreenState;
+  alerts: () => AlertsScreenState;
+} = {
+  health: createHealthScreenState,
+  alerts: createAlertsScreenState,
+};
+
 export function HealthTab(_props: TabProps): ReactNode {
-  return <PlaceholderTab titleKey="health_title" />;
+  const state = useOwnedState(() => tabStateFactories.health());
+  return state ? <HealthScreen state={state} /> : null;
 }
 
 export function AlertsTab(_props: TabProps): ReactNode {
-  return <PlaceholderTab titleKey="alerts_title" />;
+  const state = useOwnedState(() => tabStateFactories.alerts());
+  return state ? <AlertsScreen state={state} /> : null;
 }
 
 export function ProfileTab(_props: TabProps): ReactNode {
-  return <PlaceholderTab titleKey="profile_title" />;
+  return <ProfileScreen />;
 }

@@ -1,0 +1,91 @@
+import { ViewModel } from '../../app/viewModel';
+import type { AlertRecordLike } from './interpretation';
+
+/** The server requests the alerts tab makes; answers are `undefined` when a request failed. */
+export interface AlertsApi {
+  getUserAssignment(email: string): Promise<unknown>;
+  getAlerts(workerId: string): Promise<readonly unknown[] | undefined>;
+}
+
+export interface AlertsScreenDeps {
+  api: AlertsApi;
+  /** Read at every lookup: the signed-in user may change the e-mail through the profile. */
+  userEmail: () => string;
+}
+
+export const ALERTS_POLL_MS = 3000;
+
+function isRecord(v: unknown): v is AlertRecordLike {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The paired watch's worker identifier, or why there is none. */
+export type PairedWorker = { kind: 'paired'; workerId: string | undefined } | { kind: 'unpaired' } | { kind: 'invalid' };
+
+/**
+ * Reads an assignment answer. Only the JSON value true counts as paired (not 1,
+ * not "true"); a "worker_id" that is there but not text makes the answer unusable.
+ */
+export function readPairedWorker(answer: unknown): PairedWorker {
+  if (!isRecord(answer) || answer['paired'] !== true) return { kind: 'unpaired' };
+  const id = answer['worker_id'];
+  if (id === undefined || id === null) return { kind: 'paired', workerId: undefined };
+  if (typeof id !== 'string') return { kind: 'invalid' };
+  return { kind: 'paired', workerId: id };
+}
+
+/**
+ * The alerts tab: learns the paired watch's worker once, then lists the day's
+ * alerts every 3 seconds. Ticks are not serialised, so the list on screen is
+ * whichever answer came back last.
+ */
+export class AlertsScreenState extends ViewModel {
+  /** The last list the server returned, in its order. */
+  alerts: readonly AlertRecordLike[] = [];
+  workerId: string | undefined = undefined;
+
+  private readonly deps: AlertsScreenDeps;
+
+  constructor(deps: AlertsScreenDeps) {
+    super();
+    this.deps = deps;
+    void this.checkAssignment();
+    this.every(ALERTS_POLL_MS, () => void this.fetchAlerts());
+  }
+
+  async checkAssignment(): Promise<void> {
+    if (this.disposed) return;
+    let answer: unknown;
+    try {
+      answer = await this.deps.api.getUserAssignment(this.deps.userEmail());
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    const paired = readPairedWorker(answer);
+    if (paired.kind !== 'paired') return;
+    this.alerts = [];
+    this.workerId = paired.workerId;
+    this.notify();
+    // A paired answer without an identifier would send fetchAlerts straight back
+    // here, asking the server as fast as it answers; the next tick asks instead.
+    if (this.workerId !== undefined) void this.fetchAlerts();
+  }
+
+  async fetchAlerts(): Promise<void> {
+    if (this.disposed) return;
+    if (this.workerId === undefined) {
+      await this.checkAssignment();
+      if (this.workerId === undefined) return;
+    }
+    let list: readonly unknown[] | undefined;
+    try {
+      list = await this.deps.api.getAlerts(this.workerId);
+    } catch {
+      list = undefined;
+    }
+    if (this.disposed || !Array.isArray(list)) return;
+    this.alerts = list.filter(isRecord);
+    this.notify();
+  }
+}
