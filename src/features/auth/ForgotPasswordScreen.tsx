@@ -102,9 +102,8 @@ export function ForgotPasswordScreen({ deps }: ForgotPasswordScreenProps) {
       >
         <AuthHeader />
         <StepIndicator currentStep={step} />
-        {/* Keyed by step, so a field's show/hide state never carries over to another step's field. */}
         {step === 1 && (
-          <Fragment key="step1">
+          <>
             <h2 className={styles.heading}>Reset Your Password</h2>
             <p className={styles.lead}>Enter your account email to receive a 6-digit verification code.</p>
             <AuthTextField
@@ -115,10 +114,10 @@ export function ForgotPasswordScreen({ deps }: ForgotPasswordScreenProps) {
               autoComplete="email"
             />
             <AuthButton text="SEND CODE" onTap={() => void state.handleStepOne()} isLoading={state.isLoading} />
-          </Fragment>
+          </>
         )}
         {step === 2 && (
-          <Fragment key="step2">
+          <>
             <h2 className={styles.heading}>Enter Verification Code</h2>
             <p className={styles.lead}>We sent a 6-digit code to {state.resetEmail}</p>
             <AuthTextField
@@ -132,10 +131,10 @@ export function ForgotPasswordScreen({ deps }: ForgotPasswordScreenProps) {
             <button type="button" className={styles.textButton} onClick={state.changeEmail}>
               Change Email
             </button>
-          </Fragment>
+          </>
         )}
         {step === 3 && (
-          <Fragment key="step3">
+          <>
             <h2 className={styles.heading}>Set New Password</h2>
             <AuthTextField
               hint="New Password"
@@ -152,7 +151,7 @@ export function ForgotPasswordScreen({ deps }: ForgotPasswordScreenProps) {
               autoComplete="new-password"
             />
             <AuthButton text="UPDATE PASSWORD" onTap={() => void state.handleStepThree()} isLoading={state.isLoading} />
-          </Fragment>
+          </>
         )}
         <div className={styles.back}>
           <button type="button" className={styles.link} onClick={() => Navigator.pop()}>

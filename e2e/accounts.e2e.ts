@@ -1,0 +1,196 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_EMAIL, DEMO_PASSWORD, setServerAddress, submitLogin } from './support/app';
+import { startFakeIssuer, type FakeIssuer } from './support/fakeIssuer';
+import { startReferenceServer, type ReferenceServer } from './support/refServer';
+
+let server: ReferenceServer | undefined;
+let issuer: FakeIssuer | undefined;
+
+test.afterEach(async () => {
+  await server?.stop();
+  await issuer?.close();
+  server = undefined;
+  issuer = undefined;
+});
+
+const snackBar = (page: Page) => page.getByTestId('kv-snackbar');
+const shell = (page: Page) => page.getByRole('tablist', { name: 'Main navigation' });
+/** Names of the screens on the stack, bottom to top. */
+const routes = (page: Page) => page.locator('.kv-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+
+async function openLogin(page: Page, srv: ReferenceServer): Promise<void> {
+  await page.goto(srv.origin + '/');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await setServerAddress(page, srv.serverIp);
+}
+
+/** The newest reset code mailed to `address`, waiting for the message to land in the outbox. */
+async function mailedCode(srv: ReferenceServer, address: string): Promise<string> {
+  const dir = join(srv.dataDir, 'outbox');
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      let names: string[] = [];
+      try {
+        names = readdirSync(dir).filter((n) => n.endsWith(`-${address}.eml`)).sort();
+      } catch {
+        return undefined;
+      }
+      const newest = names.at(-1);
+      code = newest && /code is (\d{6})/.exec(readFileSync(join(dir, newest), 'utf8'))?.[1];
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code!;
+}
+
+test('sign up a new worker, see the success screen and sign in with the new account', async ({ page }) => {
+  server = await startReferenceServer();
+  await openLogin(page, server);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+
+  const fill = async (values: Record<string, string>) => {
+    for (const [hint, value] of Object.entries(values)) await page.getByLabel(hint, { exact: true }).fill(value);
+  };
+  const form = {
+    'First Name': 'Rosa',
+    'Last Name': 'Dela Cruz',
+    'Email Address': DEMO_EMAIL,
+    'Phone Number': ' 09171234567 ',
+    'Password (at least 8 characters)': 'hardhat99',
+    'Confirm Password': 'hardhat99',
+  };
+  await fill({ ...form, 'Phone Number': '+63 917' });
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await expect(snackBar(page)).toHaveText('Phone number can only contain numbers!');
+
+  // A taken address: the server's refusal after "Exception: ", the form stays filled.
+  await fill(form);
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await expect(snackBar(page)).toHaveText('Exception: Email already registered');
+  await expect(page.getByLabel('First Name')).toHaveValue('Rosa');
+
+  await fill({ 'Email Address': 'rosa.cruz@site.ph' });
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await expect(page.getByText('Please check your email address for the confirmation message, thank you.')).toBeVisible();
+  // The success screen took the form's place, above the login screen.
+  expect(await routes(page)).toEqual(['/login', '/signup/done']);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  expect(await routes(page)).toEqual(['/login']);
+
+  await submitLogin(page, 'rosa.cruz@site.ph', 'hardhat99');
+  await expect(shell(page)).toBeVisible();
+});
+
+test('reset a password with the mailed code and sign in with the new one', async ({ page }) => {
+  server = await startReferenceServer();
+  await openLogin(page, server);
+  await page.getByRole('button', { name: 'I Need an account?' }).click();
+  await expect(page.getByRole('img', { name: 'Step 1 of 3' })).toBeVisible();
+
+  await page.getByLabel('Email Address').fill(`  ${DEMO_EMAIL} `);
+  await page.getByRole('button', { name: 'SEND CODE' }).click();
+  await expect(snackBar(page)).toHaveText(`A 6-digit code was sent to ${DEMO_EMAIL}`);
+  await expect(page.getByText(`We sent a 6-digit code to ${DEMO_EMAIL}`)).toBeVisible();
+  const code = await mailedCode(server, DEMO_EMAIL);
+
+  const wrong = code === '000000' ? '111111' : '000000';
+  await page.getByLabel('6-digit Code').fill(wrong);
+  await page.getByRole('button', { name: 'VERIFY CODE' }).click();
+  await expect(snackBar(page)).toHaveText('Incorrect or expired code. Try again.');
+  await page.getByLabel('6-digit Code').fill(` ${code}`);
+  await page.getByRole('button', { name: 'VERIFY CODE' }).click();
+  await expect(page.getByRole('img', { name: 'Step 3 of 3' })).toBeVisible();
+
+  await page.getByLabel('New Password', { exact: true }).fill('shade2024');
+  await page.getByLabel('Confirm New Password').fill('shade2024');
+  await page.getByRole('button', { name: 'UPDATE PASSWORD' }).click();
+  await expect(page.getByText('Password updated successfully! You can now log in with your new password.')).toBeVisible();
+  // The whole history was replaced: nothing of the reset flow is left to go back to.
+  expect(await routes(page)).toEqual(['/forgot-password/done']);
+  await page.getByRole('button', { name: 'GO TO LOGIN' }).click();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  expect(await routes(page)).toEqual(['/login']);
+
+  await submitLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(snackBar(page)).toHaveText('Invalid email or password');
+  await submitLogin(page, DEMO_EMAIL, 'shade2024');
+  await expect(shell(page)).toBeVisible();
+});
+
+/** Installs the page's stand-in for the identity services before the app starts. */
+async function installIdentityDouble(
+  page: Page,
+  double: { googleIdToken?: string; facebookToken?: string; facebookUser?: Record<string, unknown> },
+): Promise<void> {
+  await page.addInitScript((d) => {
+    window.__kelvaraIdentityDouble = {
+      google: {
+        signIn: async () =>
+          d.googleIdToken === undefined
+            ? null
+            : { email: 'lito@gmail.test', displayName: 'Lito Bautista', photoUrl: null, idToken: d.googleIdToken },
+      },
+      facebook: {
+        logIn: async () => (d.facebookToken === undefined ? { status: 'cancelled' } : { status: 'success', accessToken: d.facebookToken }),
+        getUserData: async () => d.facebookUser ?? {},
+      },
+    };
+  }, double);
+}
+
+test.describe('social sign-in against a local identity issuer', () => {
+  test.beforeEach(async () => {
+    issuer = await startFakeIssuer();
+    server = await startReferenceServer({ env: issuer.serverEnv });
+  });
+
+  test('a Google identity token that the server verifies opens the shell', async ({ page }) => {
+    const idToken = await issuer!.sign({ sub: 'g-1', email: 'lito@gmail.test', email_verified: true, name: 'Lito Bautista' });
+    await installIdentityDouble(page, { googleIdToken: idToken });
+    await openLogin(page, server!);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(shell(page)).toBeVisible();
+    expect(await routes(page)).toEqual(['/main']);
+    expect(issuer!.requests).toContain('GET /jwks');
+  });
+
+  test('a Google token the issuer did not sign is refused with the server message', async ({ page }) => {
+    const forged = await issuer!.signWithForeignKey({ sub: 'g-1', email: 'lito@gmail.test', email_verified: true });
+    await installIdentityDouble(page, { googleIdToken: forged });
+    await openLogin(page, server!);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(snackBar(page)).toHaveText('Google Sign In: Exception: This Google sign-in could not be verified.');
+    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(shell(page)).toHaveCount(0);
+  });
+
+  test('Facebook from the sign-up screen leaves the shell as the only screen; a cancelled chooser ends silently', async ({ page }) => {
+    const token = issuer!.facebookToken({ name: 'Bea Santos', email: 'bea@fb.test' });
+    await installIdentityDouble(page, { facebookToken: token, facebookUser: { name: 'Bea Santos', email: 'bea@fb.test' } });
+    await openLogin(page, server!);
+
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(page.getByText(/Google Sign In/)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
+    await expect(shell(page)).toBeVisible();
+    expect(await routes(page)).toEqual(['/main']);
+    expect(issuer!.requests).toEqual(expect.arrayContaining(['GET /debug_token', 'GET /me']));
+  });
+});
+
+test('without a client id or a double, Google sign-in says it is not set up', async ({ page }) => {
+  test.skip(Boolean(process.env.VITE_GOOGLE_CLIENT_ID), 'this build has a Google client id');
+  server = await startReferenceServer();
+  // Nothing may leave loopback, whatever the build carries.
+  await page.route(/^https?:\/\/(?!localhost[:/]|127\.0\.0\.1[:/])/, (route) => route.abort());
+  await openLogin(page, server);
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await expect(snackBar(page)).toHaveText('Google Sign In: Error: Google sign-in is not set up for this app.');
+});
