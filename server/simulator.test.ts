@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { enrollWorker, getTelemetry, listAlertsBetween, listHistory, listWorkers, openDatabase, setForceDanger, type Db } from './db.js';
+import { enrollWorker, getTelemetry, setTelemetry, listAlertsBetween, listHistory, listWorkers, openDatabase, setForceDanger, type Db } from './db.js';
 import { seedDemo } from './demo.js';
 import {
   ALERT_COOLDOWN_TICKS,
   WatchModel,
   createSimulator,
+  HISTORY_KEEP_MS,
   formatVitals,
   seededRng,
   setSimulatorPaused,
@@ -123,6 +124,16 @@ describe('simulator over the database', () => {
     expect(getTelemetry(db, 'W-DEMO-1')).toMatchObject({ recorded_at: t0 + 6000, body_temp: history.at(-1)!.body_temp });
     const other = listWorkers(db).find((w) => w.email === 'nowatch@kelvara.test')!;
     expect(listHistory(db, other.worker_id)).toEqual([]);
+  });
+
+  test('history older than the keeping period is pruned, recent rows stay', () => {
+    const t0 = Date.now();
+    setTelemetry(db, 'W-DEMO-1', { body_temp: 36.6, heart_rate: 80, heat_index: 30 }, t0 - HISTORY_KEEP_MS - 1000);
+    const recent = listHistory(db, 'W-DEMO-1', 1000).filter((r) => r.recorded_at >= t0 - HISTORY_KEEP_MS);
+    createSimulator(db, { seed: 4, paused: false, model: { faultChance: 0 } }).tick(t0);
+    const after = listHistory(db, 'W-DEMO-1', 1000);
+    expect(after.every((r) => r.recorded_at >= t0 - HISTORY_KEEP_MS)).toBe(true);
+    expect(after).toHaveLength(recent.length + 1);
   });
 
   test('the walk continues from the last stored reading', () => {

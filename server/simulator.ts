@@ -190,6 +190,10 @@ function seedFor(base: number, workerId: string): number {
   return h >>> 0;
 }
 
+/** How long simulated history rows are kept, and how often the old ones are removed. */
+export const HISTORY_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+const HISTORY_PRUNE_EVERY_TICKS = 900;
+
 export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean; model?: WatchModelOptions } = {}): Simulator {
   const seed = opts.seed ?? (Date.now() & 0xffffffff);
   const models = new Map<string, WatchModel>();
@@ -213,7 +217,17 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
     'INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (@worker_id, @at, @body_temp, @heart_rate, @heat_index)',
   );
 
+  // Every watch adds a history row per tick (~43,000 a day), and the app only
+  // ever shows the newest 30: older simulated readings are pruned so a demo
+  // left running does not grow the database without bound.
+  const pruneHistory = db.prepare('DELETE FROM history WHERE recorded_at < ?');
+  let ticksSincePrune = HISTORY_PRUNE_EVERY_TICKS;
+
   const tick = db.transaction((now: number) => {
+    if (++ticksSincePrune >= HISTORY_PRUNE_EVERY_TICKS) {
+      ticksSincePrune = 0;
+      pruneHistory.run(now - HISTORY_KEEP_MS);
+    }
     const linked = linkedWorkers.all() as Array<{ worker_id: string } & Partial<Reading>>;
     const seen = new Set<string>();
     for (const w of linked) {
