@@ -44,39 +44,38 @@ async function signIn(page: Page, server: ReferenceServer): Promise<void> {
   await page.getByTestId('main-navigation').waitFor();
 }
 
-/** Watches, inside the page, for the alarm dialog and the tagged notification; stamps each with Date.now(). */
+/**
+ * Watches, inside the page, for the alarm dialog and the tagged notification; stamps each with Date.now().
+ * Plain script text: tsx would wrap named functions of a serialised callback in a helper the page lacks.
+ */
 async function armWatch(page: Page, watchNotification: boolean): Promise<void> {
-  await page.evaluate(
-    ({ tag, watchNotification }) => {
-      const w = window as unknown as { __seen: { alarm?: number; notification?: number }; __stop?: () => void };
-      w.__stop?.();
-      w.__seen = {};
-      const check = () => {
-        if (w.__seen.alarm === undefined && document.querySelector('[role="alertdialog"]')) w.__seen.alarm = Date.now();
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document.body, { childList: true, subtree: true });
-      let polling = watchNotification;
-      const poll = async () => {
-        while (polling && w.__seen.notification === undefined) {
-          const reg = await navigator.serviceWorker.getRegistration();
-          const shown = reg ? await reg.getNotifications({ tag }) : [];
-          if (shown.length > 0) w.__seen.notification = Date.now();
-          else await new Promise((r) => setTimeout(r, 25));
-        }
-      };
-      void poll();
-      w.__stop = () => {
-        observer.disconnect();
-        polling = false;
-      };
-    },
-    { tag: NOTIFICATION_TAG, watchNotification },
-  );
+  await page.evaluate(`(() => {
+    const w = window;
+    if (w.__stop) w.__stop();
+    w.__seen = {};
+    const check = () => {
+      if (w.__seen.alarm === undefined && document.querySelector('[role="alertdialog"]')) w.__seen.alarm = Date.now();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true });
+    let polling = ${watchNotification};
+    (async () => {
+      while (polling && w.__seen.notification === undefined) {
+        const reg = await navigator.serviceWorker.getRegistration();
+        const shown = reg ? await reg.getNotifications({ tag: ${JSON.stringify(NOTIFICATION_TAG)} }) : [];
+        if (shown.length > 0) w.__seen.notification = Date.now();
+        else await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
+    w.__stop = () => {
+      observer.disconnect();
+      polling = false;
+    };
+  })()`);
 }
 
 async function seen(page: Page): Promise<{ alarm?: number; notification?: number }> {
-  return page.evaluate(() => (window as unknown as { __seen: { alarm?: number; notification?: number } }).__seen);
+  return (await page.evaluate('window.__seen')) as { alarm?: number; notification?: number };
 }
 
 async function main(): Promise<void> {
@@ -101,7 +100,9 @@ async function main(): Promise<void> {
 
     const alarmMs: number[] = [];
     const notificationMs: number[] = [];
+    // Measured only when the first trial shows one: the notification path may be missing in a build.
     let notificationsAvailable = true;
+    let notificationMisses = 0;
 
     for (let trial = 1; trial <= TRIALS; trial++) {
       // A random phase against both polls.
@@ -116,31 +117,34 @@ async function main(): Promise<void> {
         await sleep(50);
         s = await seen(page);
       }
+      // Lowered at once so the background poller reads the 0 (and re-arms) during the countdown.
+      await server.consoleApi('force_danger', { worker_id: WORKER, level: 0 });
       if (s.alarm === undefined) throw new Error(`trial ${trial}: no alarm within 10 s`);
       alarmMs.push(s.alarm - start);
-      if (notificationsAvailable && s.notification === undefined) {
-        notificationsAvailable = false;
-        console.log('No background notification seen within 10 s: measuring the in-app alarm only.');
-      } else if (s.notification !== undefined) {
+      if (s.notification !== undefined) {
         notificationMs.push(s.notification - start);
+      } else if (notificationsAvailable && trial === 1) {
+        notificationsAvailable = false;
+        console.log('No background notification on the first trial: measuring the in-app alarm only.');
+      } else if (notificationsAvailable) {
+        notificationMisses++;
       }
       process.stdout.write(
-        `trial ${trial}: alarm ${s.alarm - start} ms` + (s.notification ? `, notification ${s.notification - start} ms` : '') + '\n',
+        `trial ${trial}: alarm ${s.alarm - start} ms` +
+          (s.notification !== undefined ? `, notification ${s.notification - start} ms` : notificationsAvailable ? ', no notification within 10 s' : '') +
+          '\n',
       );
 
-      // Lower the level, then acknowledge once the countdown allows; the poller re-arms on the 0.
-      await server.consoleApi('force_danger', { worker_id: WORKER, level: 0 });
       const ack = page.getByRole('alertdialog').getByRole('button', { name: /^✅/ });
-      await ack.waitFor({ timeout: 15_000 });
       await ack.click({ timeout: 15_000 });
       await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-      await sleep(3500);
     }
 
     console.log(`\nAlarm latency over ${TRIALS} trials (ms), set force_danger -> visible`);
     const rows: Record<string, ReturnType<typeof stats>> = { 'in-app alarm (2 s poll)': stats(alarmMs) };
     if (notificationMs.length > 0) rows['notification (3 s poll)'] = stats(notificationMs);
     console.table(rows);
+    if (notificationMisses > 0) console.log(`trials without a notification within 10 s: ${notificationMisses}`);
   } finally {
     await browser.close();
     await server.stop();
