@@ -1,10 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { GlobalStatusBannersState } from './bannersState';
 import { HomeScreenState } from './homeState';
 import { MainNavigation } from './MainNavigation';
 import { MainNavigationState } from './mainNavigationState';
+
+/** Stand-ins for the other tabs that only record when they are mounted and unmounted. */
+const tabMounts: string[] = [];
+function stubTab(name: string) {
+  return function StubTab({ active }: { active: boolean }) {
+    useEffect(() => {
+      tabMounts.push(`mount ${name}`);
+      return () => void tabMounts.push(`unmount ${name}`);
+    }, []);
+    return <h1>{`${name} ${active ? 'shown' : 'hidden'}`}</h1>;
+  };
+}
+const otherTabs = [stubTab('health'), stubTab('alerts'), stubTab('profile')] as const;
 
 /** The shell with every part's state built on fakes; the created states are kept for inspection. */
 function renderShell(assignment: unknown = { paired: true, worker_id: 'W-1', site_name: 'Demo Site' }) {
@@ -20,6 +34,7 @@ function renderShell(assignment: unknown = { paired: true, worker_id: 'W-1', sit
   };
   const view = render(
     <MainNavigation
+      otherTabs={otherTabs}
       createState={() =>
         (made.shell = new MainNavigationState({
           requestPermissions: () => undefined,
@@ -53,7 +68,10 @@ function renderShell(assignment: unknown = { paired: true, worker_id: 'W-1', sit
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const homePanel = () => screen.getByTestId('home-tab').closest('[role="tabpanel"]') as HTMLElement;
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  tabMounts.length = 0;
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -78,6 +96,7 @@ test('tabs stay mounted while hidden, the home tab keeps polling, See All select
   expect(screen.getByTestId('home-tab')).toBe(homeNode);
   expect(homePanel().hidden).toBe(false);
   expect(made.home!.bodyTempText).toBe('36.8°C');
+  expect(tabMounts).toEqual(['mount health', 'mount alerts', 'mount profile']);
 
   fireEvent.click(screen.getByRole('button', { name: 'See All' }));
   expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true', 'false']);
@@ -93,13 +112,14 @@ test('the banner strip shows under every tab', async () => {
   }
 });
 
-test('leaving the shell disposes the shell, home and banner states', async () => {
+test('leaving the shell disposes the shell, home and banner states and unmounts the other tabs', async () => {
   const { view, made } = renderShell();
   await settle();
   expect(vi.getTimerCount()).toBe(3);
   view.unmount();
   expect([made.shell!.disposed, made.home!.disposed, made.banners!.disposed]).toEqual([true, true, true]);
   expect(vi.getTimerCount()).toBe(0);
+  expect(tabMounts.filter((m) => m.startsWith('unmount'))).toHaveLength(3);
 });
 
 test('a worker without a pairing sees dimmed tiles and no alerts section', async () => {

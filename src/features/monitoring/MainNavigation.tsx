@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useObservable, useViewModel } from '../../app/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
@@ -12,7 +12,7 @@ import { HomeScreen } from './HomeScreen';
 import type { HomeScreenState } from './homeState';
 import { MainNavigationState, TAB_LABEL_KEYS } from './mainNavigationState';
 import styles from './shell.module.css';
-import { AlertsTab, HealthTab, ProfileTab } from './tabs';
+import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './tabs';
 import { useOwnedState } from './useOwnedState';
 
 export function createMainNavigationState(): MainNavigationState {
@@ -77,7 +77,12 @@ export interface MainNavigationProps {
   createState?: () => MainNavigationState;
   createHomeState?: () => HomeScreenState;
   createBannersState?: () => GlobalStatusBannersState;
+  /** The health, alerts and profile tabs, in bar order. */
+  otherTabs?: OtherTabs;
 }
+
+type OtherTabs = readonly [ComponentType<TabProps>, ComponentType<TabProps>, ComponentType<TabProps>];
+const OTHER_TABS: OtherTabs = [HealthTab, AlertsTab, ProfileTab];
 
 /**
  * The signed-in shell. All four tabs are mounted together and stay mounted while
@@ -88,29 +93,34 @@ export function MainNavigation({
   createState = createMainNavigationState,
   createHomeState,
   createBannersState,
+  otherTabs = OTHER_TABS,
 }: MainNavigationProps = {}): ReactNode {
   const shell = useOwnedState(createState);
   if (!shell) return null;
-  return <Shell shell={shell} createHomeState={createHomeState} createBannersState={createBannersState} />;
+  return (
+    <Shell shell={shell} createHomeState={createHomeState} createBannersState={createBannersState} otherTabs={otherTabs} />
+  );
 }
 
 function Shell({
   shell,
   createHomeState,
   createBannersState,
+  otherTabs: [Health, Alerts, Profile],
 }: {
   shell: MainNavigationState;
   createHomeState?: () => HomeScreenState;
   createBannersState?: () => GlobalStatusBannersState;
+  otherTabs: OtherTabs;
 }) {
   useViewModel(shell);
   useObservable(languageNotifier);
   const current = shell.currentIndex;
   const panels: ReactNode[] = [
     <HomeScreen key="home" onSeeAllAlerts={shell.onSeeAllAlerts} createState={createHomeState} />,
-    <HealthTab key="health" active={current === 1} />,
-    <AlertsTab key="alerts" active={current === 2} />,
-    <ProfileTab key="profile" active={current === 3} />,
+    <Health key="health" active={current === 1} />,
+    <Alerts key="alerts" active={current === 2} />,
+    <Profile key="profile" active={current === 3} />,
   ];
 
   return (
