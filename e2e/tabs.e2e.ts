@@ -114,3 +114,31 @@ test('profile and logout: the name, back to login, back does not return, and the
   expect(page.url()).not.toBe(app);
   await expect(page.getByTestId('main-navigation')).toHaveCount(0);
 });
+
+test('hundreds of alerts are drawn a page at a time as the list scrolls', async ({ page }) => {
+  const many = Array.from({ length: 300 }, (_, i) => ({
+    alert_type: i % 7 === 0 ? 'HEAT INDEX 41C' : 'HYDRATION',
+    message: `Reading ${i}: stay hydrated`,
+    created_at: '2025-06-12 14:30:00',
+  }));
+  await page.route('**/get_alerts.php?**', (route) => route.fulfill({ json: many }));
+  await signIn(page, server);
+  await tab(page, 'Alerts').click();
+  await expect(page.getByTestId('alerts-count')).toHaveText('300', { timeout: 8000 });
+  const cards = page.getByTestId('alert-card');
+  const drawnAtFirst = await cards.count();
+  expect(drawnAtFirst).toBeLessThan(100);
+
+  const list = page.getByTestId('alerts-list');
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return cards.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(300);
+  await expect(cards.last()).toContainText('DRINK WATER!');
+  await expect(cards.nth(294)).toContainText('SEEK SHADE NOW!');
+});
