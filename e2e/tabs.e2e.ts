@@ -136,7 +136,7 @@ test('hundreds of alerts are drawn a page at a time as the list scrolls', async 
         await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
         return cards.count();
       },
-      { timeout: 20_000 },
+      { timeout: 20_000, intervals: [100] },
     )
     .toBe(300);
   await expect(cards.last()).toContainText('DRINK WATER!');
