@@ -31,12 +31,26 @@ export function useViewModel<VM extends Watchable>(vm: VM): VM {
   return vm;
 }
 
+const placeholder: Watchable = { subscribe: () => () => undefined, version: 0 };
+
 /**
- * Creates a view-model once for the life of the component, redraws on its
- * changes and disposes it when the component leaves the screen.
+ * Creates a view-model for the life of the component, redraws on its changes
+ * and disposes it when the component leaves the tree. Constructors may start
+ * timers and requests, so the view-model is made in an effect rather than
+ * during rendering: a render that React throws away (or repeats under
+ * StrictMode) then never leaves a poll running, and StrictMode's extra
+ * unmount disposes only the view-model it made. Returns undefined until the
+ * first effect has run.
  */
-export function useOwnedViewModel<VM extends Watchable & { dispose(): void }>(create: () => VM): VM {
-  const [vm] = useState(create);
-  useEffect(() => () => vm.dispose(), [vm]);
-  return useViewModel(vm);
+export function useOwnedViewModel<VM extends Watchable & { dispose(): void }>(create: () => VM): VM | undefined {
+  const [vm, setVm] = useState<VM | undefined>(undefined);
+  useEffect(() => {
+    const created = create();
+    setVm(created);
+    return () => created.dispose();
+    // Created once per mount: later changes of `create` must not restart the polls.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useViewModel(vm ?? placeholder);
+  return vm;
 }

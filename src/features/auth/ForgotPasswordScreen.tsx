@@ -90,6 +90,7 @@ export interface ForgotPasswordScreenProps {
 
 export function ForgotPasswordScreen({ deps }: ForgotPasswordScreenProps) {
   const state = useOwnedViewModel(() => new ForgotPasswordScreenState({ ...defaultForgotPasswordDeps(), ...deps }));
+  if (!state) return null;
   const step = state.currentStep;
   const action = step === 1 ? state.handleStepOne : step === 2 ? state.handleStepTwo : state.handleStepThree;
   return (

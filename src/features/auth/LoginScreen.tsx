@@ -42,6 +42,7 @@ export interface LoginScreenProps {
 /** First screen of every launch and the target of logout. */
 export function LoginScreen({ deps, socialRow }: LoginScreenProps) {
   const state = useOwnedViewModel(() => new LoginScreenState({ ...defaultLoginDeps(), ...deps }));
+  if (!state) return null;
   return (
     <AuthBackground>
       <div

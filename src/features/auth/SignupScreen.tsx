@@ -42,6 +42,7 @@ export interface SignupScreenProps {
 
 export function SignupScreen({ deps, social }: SignupScreenProps) {
   const state = useOwnedViewModel(() => new SignupScreenState({ ...defaultSignupDeps(), ...deps }));
+  if (!state) return null;
   return (
     <AuthBackground>
       <div

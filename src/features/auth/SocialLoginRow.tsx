@@ -52,6 +52,7 @@ export function SocialLoginRow({ deps }: SocialLoginRowProps) {
   const state = useOwnedViewModel(() => new SocialLoginRowState({ ...defaultSocialLoginDeps(), ...deps }));
   // Does nothing unless a provider is configured for this build.
   useEffect(() => warmUpIdentityServices(), []);
+  if (!state) return null;
   if (state.isLoading) {
     return (
       <div className={styles.busy} role="progressbar" aria-label="Signing in">

@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
 import { ApiService } from '../../api/ApiService';
 import { probeServer } from '../../api/directRequests';
-import { useViewModel } from '../../app/useObservable';
+import { useOwnedViewModel, useViewModel } from '../../app/useObservable';
 import { SessionService } from '../../core/session';
 import { BANNER_TEXTS, GlobalStatusBannersState, type BannerKind } from './bannersState';
 import styles from './shell.module.css';
-import { useOwnedState } from './useOwnedState';
 
 export function createBannersState(): GlobalStatusBannersState {
   return new GlobalStatusBannersState({
@@ -103,7 +102,7 @@ export function GlobalStatusBanners({
 }: {
   createState?: () => GlobalStatusBannersState;
 }): ReactNode {
-  const state = useOwnedState(createState);
+  const state = useOwnedViewModel(createState);
   if (!state) return null;
   return <GlobalStatusBannersView state={state} />;
 }

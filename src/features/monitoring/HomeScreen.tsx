@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ApiService } from '../../api/ApiService';
-import { useObservable, useViewModel } from '../../app/useObservable';
+import { useObservable, useOwnedViewModel, useViewModel } from '../../app/useObservable';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
@@ -12,7 +12,6 @@ import { NotificationService } from '../background/NotificationService';
 import { showDangerCountdownDialog } from './DangerAlarmDialog';
 import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey } from './homeState';
 import styles from './shell.module.css';
-import { useOwnedState } from './useOwnedState';
 
 /** The home tab's state wired to the real server, poller, alarm and lifecycle. */
 export function createHomeScreenState(): HomeScreenState {
@@ -35,7 +34,7 @@ export interface HomeScreenProps {
 
 /** The first tab: live vitals, risk, and a preview of today's alerts. */
 export function HomeScreen({ onSeeAllAlerts, createState = createHomeScreenState }: HomeScreenProps): ReactNode {
-  const state = useOwnedState(createState);
+  const state = useOwnedViewModel(createState);
   if (!state) return null;
   return <HomeScreenView state={state} onSeeAllAlerts={onSeeAllAlerts} />;
 }

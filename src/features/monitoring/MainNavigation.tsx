@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { useObservable, useViewModel } from '../../app/useObservable';
+import { useObservable, useOwnedViewModel, useViewModel } from '../../app/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { browserAppControl } from '../../platform/appControl';
@@ -13,7 +13,6 @@ import type { HomeScreenState } from './homeState';
 import { MainNavigationState, TAB_LABEL_KEYS } from './mainNavigationState';
 import styles from './shell.module.css';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './tabs';
-import { useOwnedState } from './useOwnedState';
 
 export function createMainNavigationState(): MainNavigationState {
   return new MainNavigationState({
@@ -95,7 +94,7 @@ export function MainNavigation({
   createBannersState,
   otherTabs = OTHER_TABS,
 }: MainNavigationProps = {}): ReactNode {
-  const shell = useOwnedState(createState);
+  const shell = useOwnedViewModel(createState);
   if (!shell) return null;
   return (
     <Shell shell={shell} createHomeState={createHomeState} createBannersState={createBannersState} otherTabs={otherTabs} />

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useOwnedViewModel } from '../../app/useObservable';
 import { ApiService } from '../../api/ApiService';
 import { SessionService } from '../../core/session';
 import { debugLog } from '../../platform/log';
@@ -7,7 +8,6 @@ import { AlertsScreenState } from '../alerts/alertsState';
 import { HealthScreen } from '../health/HealthScreen';
 import { HealthScreenState } from '../health/healthState';
 import { ProfileScreen } from '../profile/ProfileScreen';
-import { useOwnedState } from './useOwnedState';
 
 /**
  * What the shell gives each of the health, alerts and profile tabs. The shell
@@ -41,12 +41,12 @@ export const tabStateFactories: {
 };
 
 export function HealthTab(_props: TabProps): ReactNode {
-  const state = useOwnedState(() => tabStateFactories.health());
+  const state = useOwnedViewModel(() => tabStateFactories.health());
   return state ? <HealthScreen state={state} /> : null;
 }
 
 export function AlertsTab(_props: TabProps): ReactNode {
-  const state = useOwnedState(() => tabStateFactories.alerts());
+  const state = useOwnedViewModel(() => tabStateFactories.alerts());
   return state ? <AlertsScreen state={state} /> : null;
 }
 
