@@ -1,11 +1,10 @@
 // Draws the app's launcher icons (our own artwork: an orange tile with a
 // thermometer under a hard-hat arc) and writes them as PNGs. Rendering goes
-// through the system Chromium, so no image library is needed.
+// through the system Chromium (see renderSvg.mjs).
 //   node scripts/generate-icons.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderSvgs } from './renderSvg.mjs';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'icons');
 const ORANGE = '#E87B00';
@@ -34,19 +33,7 @@ const targets = [
   ['icon-maskable-512.png', 512, true],
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-try {
-  const page = await browser.newPage();
-  mkdirSync(outDir, { recursive: true });
-  for (const [name, size, maskable] of targets) {
-    await page.setViewportSize({ width: size, height: size });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">${svg(size, maskable)}</body></html>`,
-    );
-    const png = await page.locator('svg').screenshot({ omitBackground: true });
-    writeFileSync(join(outDir, name), png);
-    console.log(`${name}: ${png.length} bytes`);
-  }
-} finally {
-  await browser.close();
-}
+const pngs = await renderSvgs(
+  targets.map(([name, size, maskable]) => ({ svg: svg(size, maskable), width: size, height: size, out: join(outDir, name) })),
+);
+targets.forEach(([name], i) => console.log(`${name}: ${pngs[i].length} bytes`));

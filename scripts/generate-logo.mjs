@@ -2,10 +2,9 @@
 // thermometer between heat waves, with the word KELVARA) from SVG to PNG with
 // the system's Chromium, and writes public/assets/images/KELVARA LOGO (1).png.
 // Run: node scripts/generate-logo.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderSvgs } from './renderSvg.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public', 'assets', 'images', 'KELVARA LOGO (1).png');
@@ -40,13 +39,5 @@ const svg = `
         font-size="50" letter-spacing="3" fill="#FFFFFF" stroke="#5A2A00" stroke-width="2">KELVARA</text>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-try {
-  const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  mkdirSync(dirname(out), { recursive: true });
-  await page.locator('svg').screenshot({ path: out, omitBackground: true });
-  console.log(`wrote ${out}`);
-} finally {
-  await browser.close();
-}
+await renderSvgs([{ svg, width: SIZE, height: SIZE, out }]);
+console.log(`wrote ${out}`);

@@ -2,10 +2,9 @@
 // with a hard hat and sunglasses, on a warm circle) from SVG to PNG with the
 // system's Chromium, and writes public/assets/images/vessa with shades.png.
 // Run: node scripts/generate-vessa.mjs
-import { chromium } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderSvgs } from './renderSvg.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public', 'assets', 'images', 'vessa with shades.png');
@@ -60,13 +59,5 @@ const svg = `
   <path d="M96 180 C106 194 134 194 144 180" fill="none" stroke="#7A3414" stroke-width="5" stroke-linecap="round"/>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-try {
-  const page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  mkdirSync(dirname(out), { recursive: true });
-  await page.locator('svg').screenshot({ path: out, omitBackground: true });
-  console.log(`wrote ${out}`);
-} finally {
-  await browser.close();
-}
+await renderSvgs([{ svg, width: W, height: H, out }]);
+console.log(`wrote ${out}`);
