@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ShieldOutlineIcon } from './AuthIcons';
+import { ShieldOutlineIcon } from './icons';
 import styles from './auth.module.css';
 
 /** Public URL of the product logo (the file name carries spaces and brackets). */

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { TextController } from '../app/textController';
 import { useObservable } from '../app/useObservable';
-import { EyeIcon, EyeOffIcon } from './AuthIcons';
+import { EyeIcon, EyeOffIcon } from './icons';
 import styles from './auth.module.css';
 
 export type KeyboardKind = 'text' | 'email' | 'number';

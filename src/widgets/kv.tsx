@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import styles from './kv.module.css';
-import { KVIcon, type KVIconName } from './KVIcon';
+import { KVIcon, type KVIconName } from './icons';
 
-export { KVIcon, type KVIconName } from './KVIcon';
+export { KVIcon, type KVIconName } from './icons';
 
 export const BRAND_ORANGE = '#E87B00';
 

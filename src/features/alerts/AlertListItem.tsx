@@ -1,5 +1,4 @@
 import { KVIcon } from '../../widgets/kv';
-import { AlertScreenIcon } from './AlertIcons';
 import type { AlertIcon } from './interpretation';
 import styles from './alerts.module.css';
 
@@ -35,7 +34,7 @@ export function AlertListItem({ title, message, timeText, icon, isCritical, onTa
         <span className={styles.cardTitle}>{title.toUpperCase()}</span>
         <span className={styles.cardMessage}>{message}</span>
         <span className={styles.cardTime}>
-          <AlertScreenIcon name="clock" size={13} />
+          <KVIcon name="clock" size={13} />
           {timeText}
         </span>
       </span>

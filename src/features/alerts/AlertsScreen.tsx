@@ -2,8 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useObservable, useViewModel } from '../../app/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { KVPageHeader } from '../../widgets/kv';
-import { AlertScreenIcon } from './AlertIcons';
+import { KVIcon, KVPageHeader } from '../../widgets/kv';
 import { showAlertDetailsBottomSheet } from './alertDetails';
 import { AlertListItem } from './AlertListItem';
 import type { AlertsScreenState } from './alertsState';
@@ -32,7 +31,7 @@ export function AlertsScreen({ state }: { state: AlertsScreenState }): ReactNode
       </div>
       {alerts.length === 0 ? (
         <div className={`${styles.panel} ${styles.empty}`} data-testid="alerts-empty">
-          <AlertScreenIcon name="check_circle" size={64} color="#FFFFFF" opacity={0.54} />
+          <KVIcon name="check_circle" size={64} color="#FFFFFF" opacity={0.54} />
           <p className={styles.emptyTitle}>{t('alerts_none')}</p>
           <p className={styles.emptyText}>{t('alerts_safe')}</p>
         </div>

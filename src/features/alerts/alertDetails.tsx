@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { showBottomSheet } from '../../app/overlays';
-import { argbToCss, KVIcon } from '../../widgets/kv';
-import { AlertScreenIcon, type AlertScreenIconName } from './AlertIcons';
+import { argbToCss, KVIcon, type KVIconName } from '../../widgets/kv';
 import { formatRelativeTime, parseVitalsFromAlert, translateDbAlert, type AlertRecordLike } from './interpretation';
 import styles from './alerts.module.css';
 
@@ -11,10 +10,10 @@ export function vitalValueFontSize(value: string): number {
 }
 
 /** One of the three recorded-vital cards of the detail sheet. */
-export function buildVitalDetailCard(label: string, value: string, icon: AlertScreenIconName, iconColor: string): ReactNode {
+export function buildVitalDetailCard(label: string, value: string, icon: KVIconName, iconColor: string): ReactNode {
   return (
     <div className={styles.vitalCard} role="group" aria-label={`${label}: ${value}`} key={label}>
-      <AlertScreenIcon name={icon} size={20} color={iconColor} />
+      <KVIcon name={icon} size={20} color={iconColor} />
       <span className={styles.vitalLabel}>{label}</span>
       <span className={styles.vitalValue} style={{ fontSize: vitalValueFontSize(value) }}>
         {value}

@@ -6,7 +6,7 @@ import { ApiService } from '../../api/ApiService';
 import { AuthBackground } from '../../widgets/AuthBackground';
 import { AuthButton } from '../../widgets/AuthButton';
 import { AuthHeader } from '../../widgets/AuthHeader';
-import { LockIcon, MailIcon } from '../../widgets/AuthIcons';
+import { LockIcon, MailIcon, PinIcon } from '../../widgets/icons';
 import { AuthSuccessScreen } from '../../widgets/AuthSuccessScreen';
 import { AuthTextField } from '../../widgets/AuthTextField';
 import {
@@ -43,25 +43,6 @@ export function forgotPasswordRoute(): Route {
 /** "I Need an account?" on the login screen: the reset flow on top of it. */
 export function openForgotPasswordScreen(): void {
   void Navigator.push(forgotPasswordRoute());
-}
-
-function PinIcon({ size = 22 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <rect x="2.5" y="6.5" width="19" height="11" rx="2" />
-      <path d="M7 12h.01M12 12h.01M17 12h.01" strokeWidth={3} />
-    </svg>
-  );
 }
 
 /** Three numbered circles joined by short lines; a circle and the line after it light up once reached. */

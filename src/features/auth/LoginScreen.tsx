@@ -8,7 +8,7 @@ import { MainNavigation } from '../monitoring/MainNavigation';
 import { AuthBackground } from '../../widgets/AuthBackground';
 import { AuthButton } from '../../widgets/AuthButton';
 import { AuthHeader } from '../../widgets/AuthHeader';
-import { GearIcon, LockIcon, PersonIcon } from '../../widgets/AuthIcons';
+import { GearIcon, LockIcon, PersonIcon } from '../../widgets/icons';
 import { AuthTextField } from '../../widgets/AuthTextField';
 import { openForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreenState, type LoginDeps } from './loginState';

@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { useObservable, useViewModel } from '../../app/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { KVPageHeader } from '../../widgets/kv';
-import { HealthIcon } from './HealthIcons';
+import { KVIcon, KVPageHeader } from '../../widgets/kv';
 import { INSIGHT_PLACEHOLDER, type HealthScreenState, type HistoryRowLike } from './healthState';
 import { CHART_HEIGHT, VitalChart } from './VitalChart';
 import styles from './health.module.css';
@@ -44,27 +43,27 @@ export function HealthScreen({ state }: { state: HealthScreenState }): ReactNode
       <KVPageHeader title={t('health_title')} />
       {!state.isLoading && !paired && (
         <section className={styles.noHistory} data-testid="no-history">
-          <HealthIcon name="history" size={36} color="#FFFFFF" />
+          <KVIcon name="history" size={36} color="#FFFFFF" />
           <h2 className={styles.noHistoryTitle}>{t('health_no_history_title')}</h2>
           <p className={styles.noHistoryText}>{t('health_no_history_desc')}</p>
         </section>
       )}
       <h2 className={styles.chartHeading}>
-        <HealthIcon name="heart_monitor" color="#F5A623" />
+        <KVIcon name="heart_monitor" color="#F5A623" />
         {heartLabel}
       </h2>
       <div className={styles.panel} data-testid="heart-rate-panel">
         {paired ? buildChart(state.history, 'heart_rate', 40, 180, heartLabel) : waiting}
       </div>
       <h2 className={styles.chartHeading}>
-        <HealthIcon name="thermometer" color="#F5A623" />
+        <KVIcon name="thermometer" color="#F5A623" />
         {tempLabel}
       </h2>
       <div className={styles.panel} data-testid="body-temp-panel">
         {paired ? buildChart(state.history, 'body_temp', 34, 42, tempLabel) : waiting}
       </div>
       <p className={styles.syncLine} data-testid="last-synced">
-        <HealthIcon name="sync" size={16} />
+        <KVIcon name="sync" size={16} />
         {synced === undefined ? `${t('health_last_synced')} --` : `${t('health_last_synced')} ${synced}`}
       </p>
       <section className={`${styles.panel} ${styles.insightCard}`} aria-label={t('health_vessa_insight')}>

@@ -3,6 +3,7 @@ import { ApiService } from '../../api/ApiService';
 import { probeServer } from '../../api/directRequests';
 import { useOwnedViewModel, useViewModel } from '../../app/useObservable';
 import { SessionService } from '../../core/session';
+import { SvgIcon } from '../../widgets/icons';
 import { BANNER_TEXTS, GlobalStatusBannersState, type BannerKind } from './bannersState';
 import styles from './shell.module.css';
 
@@ -21,44 +22,40 @@ const ACCENT: Record<Exclude<BannerKind, 'serverUnreachable'>, { color: string; 
 };
 
 function BannerIcon({ kind, color }: { kind: BannerKind; color: string }) {
-  const common = {
-    width: 22,
-    height: 22,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: color,
-    strokeWidth: 2,
-    strokeLinecap: 'round' as const,
-    strokeLinejoin: 'round' as const,
-    'aria-hidden': true,
-    style: { flexShrink: 0 },
-  };
+  return (
+    <SvgIcon size={22} stroke={color} style={{ flexShrink: 0 }}>
+      {bannerGlyph(kind, color)}
+    </SvgIcon>
+  );
+}
+
+function bannerGlyph(kind: BannerKind, color: string): ReactNode {
   switch (kind) {
     case 'serverUnreachable':
       return (
-        <svg {...common}>
+        <>
           <path d="M2 8.5a15 15 0 0 1 20 0" />
           <path d="M5.5 12a10 10 0 0 1 13 0" />
           <path d="M9 15.5a5 5 0 0 1 6 0" />
           <circle cx="12" cy="19" r="1" fill={color} />
           <path d="M3 3l18 18" />
-        </svg>
+        </>
       );
     case 'hardwareNotLinked':
       return (
-        <svg {...common}>
+        <>
           <path d="M6.5 7l9 9-4.5 4V4l4.5 4-9 9" />
           <path d="M18.5 9.5a4 4 0 0 1 0 5" />
           <path d="M21 7a8 8 0 0 1 0 10" />
-        </svg>
+        </>
       );
     case 'noSiteAssigned':
       return (
-        <svg {...common}>
+        <>
           <path d="M9 2h6l1 4H8zM8 18l1 4h6l1-4z" />
           <rect x="6" y="6" width="12" height="12" rx="3.5" />
           <path d="M3 3l18 18" />
-        </svg>
+        </>
       );
   }
 }

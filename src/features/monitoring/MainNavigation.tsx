@@ -4,6 +4,7 @@ import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { browserAppControl } from '../../platform/appControl';
 import { debugLog } from '../../platform/log';
+import { SvgIcon } from '../../widgets/icons';
 import { browserPermissions, SHELL_PERMISSIONS } from '../../platform/permissions';
 import { NotificationService } from '../background/NotificationService';
 import type { GlobalStatusBannersState } from './bannersState';
@@ -29,44 +30,33 @@ const TAB_ICONS: readonly TabIconName[] = ['home', 'health', 'alerts', 'profile'
 /** Our own line icons; the selected tab shows the filled variant. */
 function TabIcon({ name, filled }: { name: TabIconName; filled: boolean }) {
   const fill = filled ? 'currentColor' : 'none';
-  const props = {
-    width: 24,
-    height: 24,
-    viewBox: '0 0 24 24',
-    stroke: 'currentColor',
-    strokeWidth: 2,
-    strokeLinecap: 'round' as const,
-    strokeLinejoin: 'round' as const,
-    'aria-hidden': true,
-    'data-filled': filled ? 'true' : 'false',
-  };
+  return <SvgIcon data-filled={filled ? 'true' : 'false'}>{tabGlyph(name, fill, filled)}</SvgIcon>;
+}
+
+function tabGlyph(name: TabIconName, fill: string, filled: boolean): ReactNode {
   switch (name) {
     case 'home':
-      return (
-        <svg {...props} fill="none">
-          <path d="M3 11l9-7.5 9 7.5v9.5H14.5v-6h-5v6H3z" fill={fill} />
-        </svg>
-      );
+      return <path d="M3 11l9-7.5 9 7.5v9.5H14.5v-6h-5v6H3z" fill={fill} />;
     case 'health':
       return (
-        <svg {...props} fill="none">
+        <>
           <path d="M12 20.5S3 15 3 8.8A4.8 4.8 0 0 1 12 6.3a4.8 4.8 0 0 1 9 2.5C21 15 12 20.5 12 20.5z" fill={fill} />
           <path d="M5.5 12h3l1.5-3 2.5 6 1.5-3h4.5" stroke={filled ? '#7B3A00' : 'currentColor'} />
-        </svg>
+        </>
       );
     case 'alerts':
       return (
-        <svg {...props} fill="none">
+        <>
           <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z" fill={fill} />
           <path d="M10 21h4" />
-        </svg>
+        </>
       );
     case 'profile':
       return (
-        <svg {...props} fill="none">
+        <>
           <circle cx="12" cy="8" r="4" fill={fill} />
           <path d="M4 20.5c.8-4 4-6 8-6s7.2 2 8 6z" fill={fill} />
-        </svg>
+        </>
       );
   }
 }

@@ -6,8 +6,7 @@ import { useObservable } from '../../app/useObservable';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
-import { KVPageHeader } from '../../widgets/kv';
-import { ProfileIcon, type ProfileIconName } from './ProfileIcons';
+import { KVIcon, KVPageHeader, type KVIconName } from '../../widgets/kv';
 import styles from './profile.module.css';
 
 /** The screens the profile menu leads to. */
@@ -16,7 +15,7 @@ export type ProfileDestination = 'editProfile' | 'settings' | 'help' | 'themePre
 type MenuAction = ProfileDestination | 'logout';
 
 /** The menu in display order: icon, label key, what a tap does. */
-export const PROFILE_MENU: ReadonlyArray<{ icon: ProfileIconName; labelKey: string; action: MenuAction }> = [
+export const PROFILE_MENU: ReadonlyArray<{ icon: KVIconName; labelKey: string; action: MenuAction }> = [
   { icon: 'person_gear', labelKey: 'profile_edit', action: 'editProfile' },
   { icon: 'gear', labelKey: 'profile_settings', action: 'settings' },
   { icon: 'help', labelKey: 'profile_help', action: 'help' },
@@ -83,12 +82,12 @@ export function showLogoutDialog(steps: LogoutSteps = appLogoutSteps): OverlayHa
 }
 
 /** One pill of the menu; a tap anywhere on it runs the action. */
-export function menuRow(icon: ProfileIconName, label: string, action: () => void): ReactNode {
+export function menuRow(icon: KVIconName, label: string, action: () => void): ReactNode {
   return (
     <button type="button" className={styles.menuRow} onClick={action} key={label}>
-      <ProfileIcon name={icon} size={22} />
+      <KVIcon name={icon} size={22} />
       <span className={styles.menuLabel}>{label}</span>
-      <ProfileIcon name="chevron" size={20} />
+      <KVIcon name="chevron" size={20} />
     </button>
   );
 }
@@ -102,7 +101,7 @@ function ProfilePicture({ url }: { url: string }) {
         <img src={url} alt="Profile picture" onError={() => setFailed(true)} />
       ) : (
         <span role="img" aria-label="No profile picture" data-testid="profile-person-icon">
-          <ProfileIcon name="person" size={52} color="#7B3A00" />
+          <KVIcon name="person" size={52} color="#7B3A00" />
         </span>
       )}
     </div>
