@@ -150,4 +150,61 @@ describe('worker notifications through the page', () => {
     await runner.startService();
     await vi.waitFor(() => expect(FakeNotification.made).toHaveLength(1));
   });
+
+  // A page busy past the answer time still shows the request once it runs again.
+  it.each([
+    ['the page shows it late: the worker’s stand-in goes, one alarm stays', true, [true]],
+    ['the page fails late: the stand-in stays', false, [false]],
+  ])('%s', async (_name, pageShows, standInClosed) => {
+    let release!: () => void;
+    const pageBusy = new Promise<void>((resolve) => (release = resolve));
+    const shown: string[] = [];
+    vi.stubGlobal('navigator', {
+      serviceWorker: {
+        addEventListener: () => {},
+        getRegistration: async () => ({
+          active: {},
+          showNotification: async (title: string) => {
+            await pageBusy;
+            if (!pageShows) throw new TypeError('No notification permission has been granted for this origin.');
+            shown.push(title);
+          },
+        }),
+      },
+    });
+    vi.stubGlobal('Notification', FakeNotification);
+    const t = bridge();
+    await t.runner.startService();
+    await t.worker().show(alarm);
+    expect(FakeNotification.made.map((n) => n.closed)).toEqual([false]);
+    release();
+    await vi.waitFor(() => expect(shown).toEqual(pageShows ? ['Alarm'] : []));
+    await vi.waitFor(() => expect(FakeNotification.made.map((n) => n.closed)).toEqual(standInClosed));
+  });
+
+  it('a late answer for a replaced alarm leaves the newer stand-in alone', async () => {
+    const pending: Array<() => void> = [];
+    vi.stubGlobal('navigator', {
+      serviceWorker: {
+        addEventListener: () => {},
+        getRegistration: async () => ({
+          active: {},
+          showNotification: () => new Promise<void>((resolve) => pending.push(resolve)),
+        }),
+      },
+    });
+    vi.stubGlobal('Notification', FakeNotification);
+    const t = bridge();
+    await t.runner.startService();
+    await t.worker().show(alarm);
+    await t.worker().show({ ...alarm, title: 'Newer' });
+    pending[0]();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(FakeNotification.made.map((n) => [n.title, n.closed])).toEqual([
+      ['Alarm', true],
+      ['Newer', false],
+    ]);
+    pending[1]();
+    await vi.waitFor(() => expect(FakeNotification.made[1].closed).toBe(true));
+  });
 });

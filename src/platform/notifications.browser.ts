@@ -239,6 +239,8 @@ export class WorkerNotifications implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannel>();
   private readonly waiting = new Map<number, (result: ShowResult | undefined) => void>();
   private readonly ownShown = new Map<string, Notification>();
+  /** The worker's own notifications shown because the page had not answered in time, by request. */
+  private readonly shownForLate = new Map<number, { tag: string; note: Notification }>();
   private readonly service: BackgroundServiceHandle;
   private readonly answerTimeoutMs: number;
 
@@ -247,7 +249,9 @@ export class WorkerNotifications implements LocalNotifications {
     this.answerTimeoutMs = answerTimeoutMs;
     service.on(RESULT, (data) => {
       const result = data as ShowResult;
-      this.waiting.get(result.requestId)?.(result);
+      const waiting = this.waiting.get(result.requestId);
+      if (waiting) waiting(result);
+      else this.settleLate(result);
     });
     service.on(CANCEL, (data) => {
       const tag = notificationTag((data as { id: number }).id);
@@ -268,10 +272,32 @@ export class WorkerNotifications implements LocalNotifications {
 
   async show(n: LocalNotification): Promise<void> {
     const request = toWebNotification(n, this.channels.get(n.channelId), this.icon);
-    const result = await this.ask(request);
+    const requestId = this.nextRequestId++;
+    const result = await this.ask(requestId, request);
     if (result?.ok) return;
     if (result?.error !== undefined) throw new Error(result.error);
-    this.showOwn(request);
+    const note = this.showOwn(request);
+    if (!result) this.rememberLate(requestId, request.options.tag ?? '', note);
+  }
+
+  /*
+   * A page whose thread was busy past the answer time still shows the request
+   * once it runs again; the worker's stand-in then goes, so one alarm stays:
+   * the one the page can list and cancel.
+   */
+  private rememberLate(requestId: number, tag: string, note: Notification): void {
+    this.shownForLate.set(requestId, { tag, note });
+    // A page that never answers again must not make this grow without bound.
+    if (this.shownForLate.size > 16) this.shownForLate.delete(this.shownForLate.keys().next().value!);
+  }
+
+  private settleLate(result: ShowResult): void {
+    const late = this.shownForLate.get(result.requestId);
+    if (!late) return;
+    this.shownForLate.delete(result.requestId);
+    if (!result.ok || this.ownShown.get(late.tag) !== late.note) return;
+    late.note.close();
+    this.ownShown.delete(late.tag);
   }
 
   async cancel(id: number): Promise<void> {
@@ -280,8 +306,7 @@ export class WorkerNotifications implements LocalNotifications {
     this.ownShown.delete(tag);
   }
 
-  private ask(request: WebNotificationRequest): Promise<ShowResult | undefined> {
-    const requestId = this.nextRequestId++;
+  private ask(requestId: number, request: WebNotificationRequest): Promise<ShowResult | undefined> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(undefined), this.answerTimeoutMs);
       const finish = (result: ShowResult | undefined) => {
@@ -294,7 +319,7 @@ export class WorkerNotifications implements LocalNotifications {
     });
   }
 
-  private showOwn(request: WebNotificationRequest): void {
+  private showOwn(request: WebNotificationRequest): Notification {
     if (typeof Notification === 'undefined') throw new Error('Notifications are not supported here');
     if (Notification.permission !== 'granted') throw new Error('Notification permission not granted');
     const tag = request.options.tag ?? '';
@@ -306,5 +331,6 @@ export class WorkerNotifications implements LocalNotifications {
       this.service.invoke(TAPPED, payload);
     };
     this.ownShown.set(tag, note);
+    return note;
   }
 }
