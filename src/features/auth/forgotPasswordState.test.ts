@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../../api/ApiService';
-import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../../api/testServer';
+import { jsonReply, refusingServerIp, type TestReply } from '../../api/testServer';
 import { SessionService } from '../../core/session';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { ForgotPasswordScreenState, RESET_MESSAGES } from './forgotPasswordState';
+import { authTestServer, sentBodies } from './testSupport';
 
 // The reset state runs against the real API client and a loopback server.
-let server: TestServer;
 const FORGOT = '/kelvara/api/forgot-password.php';
 const VERIFY = '/kelvara/api/verify_otp.php';
 const RESET = '/kelvara/api/reset_password.php';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await SessionService.init(new MemoryKeyValueStore());
+const server = authTestServer((s) => {
+  for (const path of [FORGOT, VERIFY, RESET]) s.route(path, jsonReply({ success: true }));
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  SessionService.serverIp = server.serverIp;
-  server.requests.length = 0;
-  server.route(FORGOT, jsonReply({ success: true }));
-  server.route(VERIFY, jsonReply({ success: true }));
-  server.route(RESET, jsonReply({ success: true }));
-});
-
-const sent = (path: string) => server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.bodyText));
+const sent = (path: string) => sentBodies(server, path);
 
 function screen() {
   const snacks: string[] = [];

@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../../api/ApiService';
-import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../../api/testServer';
+import { jsonReply, refusingServerIp, type TestReply } from '../../api/testServer';
 import { SessionService } from '../../core/session';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SignupScreenState, type SignupForm } from './signupState';
+import { authTestServer } from './testSupport';
 
 // The form state runs against the real API client and a loopback server, so
 // "sent as typed" is checked on the wire.
-let server: TestServer;
 const REGISTER = '/kelvara/api/register.php';
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await SessionService.init(new MemoryKeyValueStore());
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  SessionService.serverIp = server.serverIp;
-  server.requests.length = 0;
-  server.route(REGISTER, { status: 201, body: '' });
-});
+const server = authTestServer((s) => s.route(REGISTER, { status: 201, body: '' }));
 
 interface Snack {
   text: string;

@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiService } from '../../api/ApiService';
-import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../../api/testServer';
+import { jsonReply, refusingServerIp, type TestReply } from '../../api/testServer';
 import { SessionService } from '../../core/session';
 import { FakeFacebookIdentity, FakeGoogleIdentity, type GoogleScript } from '../../platform/identity';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import type { SessionTarget } from './loginState';
 import { fillSessionFromSocial, SocialLoginRowState } from './socialLoginState';
+import { authTestServer, sentBodies } from './testSupport';
 
 // The row's state runs against the real API client and a loopback server; the
 // identity services are the doubles of platform/identity.
-let server: TestServer;
 const GOOGLE = '/kelvara/api/login_google.php';
 const FACEBOOK = '/kelvara/api/login_facebook.php';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await SessionService.init(new MemoryKeyValueStore());
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  SessionService.serverIp = server.serverIp;
-  server.requests.length = 0;
-});
-
-const sent = (path: string) => server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.bodyText));
+const server = authTestServer();
+const sent = (path: string) => sentBodies(server, path);
 
 function emptySession(): SessionTarget {
   return { userEmail: '', firstName: '', lastName: '', profilePicture: '', token: '' };
