@@ -90,13 +90,20 @@ export function riskBarLayout(riskPercent: number, width: number): { fillWidth: 
   return { fillWidth: clamp(end, 0, w), thumbLeft: clamp(end, 0, Math.max(w - THUMB_WIDTH, 0)) };
 }
 
-function useTrackWidth(): [RefObject<HTMLDivElement | null>, number] {
+/**
+ * The rendered width of the element behind the returned ref, kept up to date.
+ * A zero reading (the element hidden with its tab) keeps the last width, so
+ * nothing is laid out again for a size nobody sees.
+ */
+export function useElementWidth(initialWidth = 0): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(initialWidth);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -107,7 +114,7 @@ function useTrackWidth(): [RefObject<HTMLDivElement | null>, number] {
 }
 
 export function RiskLevelBar({ riskPercent }: { riskPercent: number }) {
-  const [trackRef, width] = useTrackWidth();
+  const [trackRef, width] = useElementWidth();
   const { fillWidth, thumbLeft } = riskBarLayout(riskPercent, width);
   return (
     <div className={styles.riskPanel}>

@@ -1,4 +1,5 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useElementWidth } from '../../widgets/kv';
 import { computeChartAxes, type ChartAxes, type ChartPoint } from './chartAxes';
 import type { HistoryRowLike } from './healthState';
 import styles from './health.module.css';
@@ -79,24 +80,6 @@ function useAnimatedFrame(target: Frame): Frame {
   return frame;
 }
 
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(300);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      if (el.clientWidth > 0) setWidth(el.clientWidth);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 export interface VitalChartProps {
   rows: readonly HistoryRowLike[];
   dataKey: string;
@@ -111,7 +94,7 @@ export function VitalChart({ rows, dataKey, minY, maxY, label }: VitalChartProps
   const axes = useMemo(() => computeChartAxes(rows, dataKey, minY, maxY), [rows, dataKey, minY, maxY]);
   const target = useMemo<Frame>(() => ({ points: axes.points, maxX: axes.maxX }), [axes]);
   const frame = useAnimatedFrame(target);
-  const [boxRef, width] = useWidth();
+  const [boxRef, width] = useElementWidth(300);
   const gradientId = useId();
   const g = chartGeometry(axes, frame, width);
   // Labels follow the axes at once; only the line and its fill glide.
