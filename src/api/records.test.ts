@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { readInt, readNumber } from './records';
+import { describe, expect, test } from 'vitest';
+import { readInt, readNumber, readPairedWorker } from './records';
 
 test.each([
   [37.5, 37.5],
@@ -38,4 +38,19 @@ test.each([
   [false, undefined],
 ])('readInt(%j) is %j', (v, expected) => {
   expect(readInt(v)).toBe(expected);
+});
+
+describe('readPairedWorker', () => {
+  test.each([
+    ['paired with an id', { paired: true, worker_id: 'W7' }, { kind: 'paired', workerId: 'W7' }],
+    ['paired, id missing', { paired: true }, { kind: 'paired', workerId: undefined }],
+    ['paired, id null', { paired: true, worker_id: null }, { kind: 'paired', workerId: undefined }],
+    ['paired, id not text', { paired: true, worker_id: 7 }, { kind: 'invalid' }],
+    ['"paired" as the number 1', { paired: 1, worker_id: 'W7' }, { kind: 'unpaired' }],
+    ['"paired" as the text true', { paired: 'true', worker_id: 'W7' }, { kind: 'unpaired' }],
+    ['a list', [{ paired: true }], { kind: 'unpaired' }],
+    ['no answer', undefined, { kind: 'unpaired' }],
+  ])('%s', (_name, answer, expected) => {
+    expect(readPairedWorker(answer)).toEqual(expected);
+  });
 });

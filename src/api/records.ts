@@ -66,3 +66,18 @@ export interface ResultObject extends JsonObject {
   success?: unknown;
   message?: unknown;
 }
+
+/** The paired watch's worker identifier, or why there is none. */
+export type PairedWorker = { kind: 'paired'; workerId: string | undefined } | { kind: 'unpaired' } | { kind: 'invalid' };
+
+/**
+ * Reads an assignment answer. Only the JSON value true counts as paired (not 1,
+ * not "true"); a "worker_id" that is there but not text makes the answer unusable.
+ */
+export function readPairedWorker(answer: unknown): PairedWorker {
+  if (!isJsonObject(answer) || answer['paired'] !== true) return { kind: 'unpaired' };
+  const id = answer['worker_id'];
+  if (id === undefined || id === null) return { kind: 'paired', workerId: undefined };
+  if (typeof id !== 'string') return { kind: 'invalid' };
+  return { kind: 'paired', workerId: id };
+}

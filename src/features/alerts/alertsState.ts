@@ -1,5 +1,6 @@
 import { ViewModel } from '../../app/viewModel';
 import type { AlertRecordLike } from './interpretation';
+import { readPairedWorker } from '../../api/records';
 
 /** The server requests the alerts tab makes; answers are `undefined` when a request failed. */
 export interface AlertsApi {
@@ -17,21 +18,6 @@ export const ALERTS_POLL_MS = 3000;
 
 function isRecord(v: unknown): v is AlertRecordLike {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The paired watch's worker identifier, or why there is none. */
-export type PairedWorker = { kind: 'paired'; workerId: string | undefined } | { kind: 'unpaired' } | { kind: 'invalid' };
-
-/**
- * Reads an assignment answer. Only the JSON value true counts as paired (not 1,
- * not "true"); a "worker_id" that is there but not text makes the answer unusable.
- */
-export function readPairedWorker(answer: unknown): PairedWorker {
-  if (!isRecord(answer) || answer['paired'] !== true) return { kind: 'unpaired' };
-  const id = answer['worker_id'];
-  if (id === undefined || id === null) return { kind: 'paired', workerId: undefined };
-  if (typeof id !== 'string') return { kind: 'invalid' };
-  return { kind: 'paired', workerId: id };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ViewModel } from '../../app/viewModel';
 import { describeError } from '../../platform/log';
-import { readPairedWorker } from '../alerts/alertsState';
+import { readPairedWorker } from '../../api/records';
 
 /** One history row as the server sent it; read through "heart_rate", "body_temp" and "recorded_at" only. */
 export type HistoryRowLike = Readonly<Record<string, unknown>>;
