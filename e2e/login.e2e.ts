@@ -113,19 +113,25 @@ test('a good login replaces the login screen for good', async ({ page }) => {
   await expect(page.locator('.kv-route')).toHaveAttribute('data-route', '/main');
 });
 
-test('the password toggle shows and hides the text; a missing logo shows the shield', async ({ page }) => {
-  await page.route('**/assets/images/*', (route) => route.fulfill({ status: 404, body: '' }));
-  await openApp(page);
-  await expect(page.getByRole('img', { name: 'Kelvara logo' })).toBeVisible();
-  await expect(page.locator('img[alt="Kelvara logo"]')).toHaveCount(0);
+test.describe('without the service worker', () => {
+  // page.route cannot see requests the service worker makes for the page,
+  // so a test that fakes a missing asset keeps the worker out.
+  test.use({ serviceWorkers: 'block' });
 
-  const password = page.getByLabel('Password', { exact: true });
-  await password.fill('s3cret');
-  await expect(password).toHaveAttribute('type', 'password');
-  await page.getByRole('button', { name: 'Show password' }).click();
-  await expect(password).toHaveAttribute('type', 'text');
-  await page.getByRole('button', { name: 'Hide password' }).click();
-  await expect(password).toHaveAttribute('type', 'password');
+  test('the password toggle shows and hides the text; a missing logo shows the shield', async ({ page }) => {
+    await page.route('**/assets/images/*', (route) => route.fulfill({ status: 404, body: '' }));
+    await openApp(page);
+    await expect(page.getByRole('img', { name: 'Kelvara logo' })).toBeVisible();
+    await expect(page.locator('img[alt="Kelvara logo"]')).toHaveCount(0);
+
+    const password = page.getByLabel('Password', { exact: true });
+    await password.fill('s3cret');
+    await expect(password).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+  });
 });
 
 test('the browser back closes the server dialog and keeps the login screen', async ({ page }) => {
