@@ -208,3 +208,73 @@ describe('worker notifications through the page', () => {
     await vi.waitFor(() => expect(FakeNotification.made[1].closed).toBe(true));
   });
 });
+
+/*
+ * Chromium's store of shown notifications: a show is stored before it is
+ * drawn, and a listing first takes the drawn set, then drops every stored
+ * entry missing from it. Entries are keyed by tag, as Chromium keys them.
+ */
+function chromiumLikeRegistration() {
+  const stored = new Map<string, string>();
+  const drawn = new Map<string, string>();
+  const shows: Array<{ title: string; renotify?: boolean }> = [];
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const registration = {
+    active: {},
+    showNotification: async (title: string, o: NotificationOptions & { renotify?: boolean }) => {
+      const tag = o.tag ?? '';
+      shows.push({ title, renotify: o.renotify });
+      stored.set(tag, title);
+      await wait(10);
+      drawn.set(tag, title);
+    },
+    getNotifications: async ({ tag }: { tag: string }) => {
+      const drawnWhenAsked = new Set(drawn.keys());
+      await wait(5);
+      for (const key of [...stored.keys()]) if (!drawnWhenAsked.has(key)) stored.delete(key);
+      return [...stored]
+        .filter(([key]) => key === tag)
+        .map(([key, title]) => ({
+          title,
+          close: () => {
+            stored.delete(key);
+            drawn.delete(key);
+          },
+        }));
+    },
+  };
+  return { registration, stored, drawn, shows };
+}
+
+describe('an alarm shown while notifications are being listed', () => {
+  const alarm: LocalNotification = { id: 1000, channelId: 'danger', title: 'New', body: 'b', alertOnReplace: true };
+
+  type Registration = ReturnType<typeof chromiumLikeRegistration>['registration'];
+  it.each<[string, boolean, (page: ServiceWorkerNotifications, reg: Registration) => Promise<unknown>, number]>([
+    ['the dismissal of the last alarm still closes only the last one', true, (page) => page.cancel(1000), 1],
+    ['a listing from elsewhere does not leave it unlisted', false, (_page, reg) => reg.getNotifications({ tag: '888' }), 2],
+  ])('%s', async (_name, lastAlarmShown, race, showCount) => {
+    const chromium = chromiumLikeRegistration();
+    if (lastAlarmShown) {
+      chromium.stored.set('1000', 'Old');
+      chromium.drawn.set('1000', 'Old');
+    }
+    vi.stubGlobal('navigator', {
+      serviceWorker: { addEventListener: () => {}, getRegistration: async () => chromium.registration },
+    });
+    const page = new ServiceWorkerNotifications();
+    await page.initialize({ defaultIcon: '/i.png' });
+    await page.createChannel(danger);
+    const racing = race(page, chromium.registration);
+    await page.show(alarm);
+    await racing;
+
+    expect((await chromium.registration.getNotifications({ tag: '1000' })).map((n) => n.title)).toEqual(['New']);
+    expect(chromium.drawn.get('1000')).toBe('New');
+    // A repeat only replaces: the alarm sounds once.
+    expect(chromium.shows.map((s) => s.renotify)).toEqual([true, false].slice(0, showCount));
+    // The page can still take it away.
+    await page.cancel(1000);
+    expect([...chromium.drawn.keys()]).toEqual([]);
+  });
+});

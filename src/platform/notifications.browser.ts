@@ -91,6 +91,37 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
   });
 }
 
+const TURN_WAIT_LIMIT_MS = 3000;
+/** Shows after one that went missing are at most this many. */
+const SHOW_REPAIRS = 2;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/*
+ * Another page of the app (or any script of this origin) may list
+ * notifications while ours is in flight, which the turns above cannot
+ * prevent. A tagged notification missing right after its show is therefore
+ * shown again. The repeat does not re-alert: if the first one is still on
+ * screen it is only replaced, and if it is not, a new one alerts anyway.
+ */
+async function showListed(registration: ServiceWorkerRegistration, request: WebNotificationRequest): Promise<void> {
+  await registration.showNotification(request.title, request.options);
+  const tag = request.options.tag;
+  if (!tag) return;
+  for (let repair = 0; repair < SHOW_REPAIRS; repair++) {
+    let listed: boolean;
+    try {
+      listed = (await registration.getNotifications({ tag })).length > 0;
+    } catch {
+      // The check is a repair, not part of the show: a failing check leaves the show as it was.
+      return;
+    }
+    if (listed) return;
+    const quietly: WebNotificationOptions = { ...request.options, renotify: false };
+    await registration.showNotification(request.title, quietly);
+  }
+}
+
 async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container) return undefined;
@@ -114,6 +145,23 @@ export class ServiceWorkerNotifications implements LocalNotifications {
   private readonly pageShown = new Map<string, Notification>();
   private readonly cancelHooks = new Set<(id: number) => void>();
   private listening = false;
+  private lastTurn: Promise<unknown> = Promise.resolve();
+
+  /*
+   * Chromium drops from its notification store every entry that is not on
+   * screen yet whenever getNotifications runs, and a showNotification in
+   * flight is stored before it is drawn. A cancel listing tag "1000" while the
+   * next alarm is being shown would so lose that alarm for good: never listed,
+   * never closable. Our own shows and listings therefore take turns.
+   */
+  private inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const previous = this.lastTurn;
+    // A show the browser never settles must not block every later one.
+    const ready = Promise.race([previous.catch(() => undefined), sleep(TURN_WAIT_LIMIT_MS)]);
+    const run = ready.then(op);
+    this.lastTurn = run.catch(() => undefined);
+    return run;
+  }
 
   async initialize(init: NotificationsInit): Promise<void> {
     this.icon = init.defaultIcon;
@@ -148,7 +196,7 @@ export class ServiceWorkerNotifications implements LocalNotifications {
   async showWeb(request: WebNotificationRequest, pageFallback: boolean): Promise<void> {
     const registration = await activeRegistration();
     if (registration) {
-      await registration.showNotification(request.title, request.options);
+      await this.inTurn(() => showListed(registration, request));
       return;
     }
     if (!pageFallback || typeof Notification === 'undefined') throw new NotificationsUnavailableError();
@@ -167,7 +215,9 @@ export class ServiceWorkerNotifications implements LocalNotifications {
     const tag = notificationTag(id);
     const registration = await activeRegistration();
     if (registration) {
-      for (const note of await registration.getNotifications({ tag })) note.close();
+      await this.inTurn(async () => {
+        for (const note of await registration.getNotifications({ tag })) note.close();
+      });
     }
     this.pageShown.get(tag)?.close();
     this.pageShown.delete(tag);
