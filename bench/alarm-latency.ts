@@ -13,36 +13,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { repoRoot, startReferenceServer, type ReferenceServer } from '../e2e/support/refServer';
+import { repoRoot, startReferenceServer } from '../e2e/support/refServer';
+import { chromiumPath, signIn, stats } from './support';
 
 const TRIALS = Math.max(20, Number(process.argv[2]) || 20);
 const WORKER = 'W-DEMO-1';
 const NOTIFICATION_TAG = '1000';
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { n: sorted.length, median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], min: sorted[0] };
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function signIn(page: Page, server: ReferenceServer): Promise<void> {
-  await page.goto(server.origin + '/');
-  await page.getByRole('button', { name: 'Server Settings' }).click();
-  const dialog = page.getByRole('dialog', { name: 'SERVER SETTINGS' });
-  await dialog.getByLabel('Enter Server Domain / IP:').fill(server.serverIp);
-  await dialog.getByRole('button', { name: 'SAVE' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-  await page.getByLabel('Username/Email').fill('demo@kelvara.test');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByTestId('main-navigation').waitFor();
-}
 
 /**
  * Watches, inside the page, for the alarm dialog and the tagged notification; stamps each with Date.now().

@@ -12,16 +12,16 @@
  *   npx vite build && npx tsx bench/tabs-render.ts [trials]
  */
 import { chromium, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from '../e2e/support/refServer';
+import { startReferenceServer } from '../e2e/support/refServer';
+import { chromiumPath, signIn, stats as orderStats } from './support';
 
 const TRIALS = Math.max(5, Number(process.argv[2]) || 10);
 const ALERTS = 500;
 
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+function stats(values: number[]): string {
+  const s = orderStats(values);
   const f = (v: number) => v.toFixed(1);
-  return `median ${f(at(0.5))} ms, p95 ${f(at(0.95))} ms, max ${f(sorted[sorted.length - 1])} ms (n=${sorted.length})`;
+  return `median ${f(s.median)} ms, p95 ${f(s.p95)} ms, max ${f(s.max)} ms (n=${s.n})`;
 }
 
 /**
@@ -43,19 +43,6 @@ const STAMP_ANSWERS = `(() => {
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
 })()`;
-
-async function signIn(page: Page, server: ReferenceServer): Promise<void> {
-  await page.goto(server.origin + '/');
-  await page.getByRole('button', { name: 'Server Settings' }).click();
-  const dialog = page.getByRole('dialog', { name: 'SERVER SETTINGS' });
-  await dialog.getByLabel('Enter Server Domain / IP:').fill(server.serverIp);
-  await dialog.getByRole('button', { name: 'SAVE' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-  await page.getByLabel('Username/Email').fill('demo@kelvara.test');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByTestId('main-navigation').waitFor();
-}
 
 /** The latest stamp of `kind` at or before `t`: the answer processed in the task that drew. */
 function answerBefore(marks: Array<{ kind: string; t: number }>, kind: string, t: number): number {
@@ -184,7 +171,7 @@ async function benchHealth(page: Page): Promise<void> {
 }
 
 const server = await startReferenceServer();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(STAMP_ANSWERS);
