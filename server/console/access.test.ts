@@ -30,7 +30,13 @@ test('tokensMatch compares whole tokens only', () => {
 describe('consoleAccess', () => {
   const lan = '192.168.1.50';
   test.each([
-    ['loopback, no token configured', { remoteAddress: '127.0.0.1' }, true],
+    ['loopback, no token configured', { remoteAddress: '127.0.0.1', host: 'localhost:8080' }, true],
+    ['loopback by IPv4 name', { remoteAddress: '127.0.0.1', host: '127.0.0.1:8080' }, true],
+    ['loopback by IPv6 name', { remoteAddress: '::1', host: '[::1]:8080' }, true],
+    // A page whose own domain resolves to 127.0.0.1 reaches the socket from loopback but names its domain.
+    ['loopback peer, foreign Host (DNS rebinding)', { remoteAddress: '127.0.0.1', host: 'evil.example:8080' }, 403],
+    ['loopback peer, Host that only starts like localhost', { remoteAddress: '127.0.0.1', host: 'localhost.evil.example' }, 403],
+    ['loopback peer, no Host', { remoteAddress: '127.0.0.1' }, 403],
     ['network, no token configured', { remoteAddress: lan }, 403],
     ['network, no token configured, a token sent anyway', { remoteAddress: lan, headerToken: 'x' }, 403],
     ['network, right header token', { remoteAddress: lan, configuredToken: 'tok', headerToken: 'tok' }, true],
@@ -38,7 +44,8 @@ describe('consoleAccess', () => {
     ['network, wrong token', { remoteAddress: lan, configuredToken: 'tok', headerToken: 'tik' }, 401],
     ['network, missing token', { remoteAddress: lan, configuredToken: 'tok' }, 401],
     // Once a token is configured it is required from everyone, this machine included.
-    ['loopback, token configured but not sent', { remoteAddress: '127.0.0.1', configuredToken: 'tok' }, 401],
+    ['loopback, token configured but not sent', { remoteAddress: '127.0.0.1', host: 'localhost', configuredToken: 'tok' }, 401],
+    ['foreign Host with the right token', { remoteAddress: '127.0.0.1', host: 'console.example', configuredToken: 'tok', headerToken: 'tok' }, true],
     ['query token given as an array', { remoteAddress: lan, configuredToken: 'tok', queryToken: ['tok'] }, 401],
     ['empty header falls back to the query', { remoteAddress: lan, configuredToken: 'tok', headerToken: '', queryToken: 'tok' }, true],
   ])('%s', (_name, input, expected) => {

@@ -11,6 +11,19 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/**
+ * True when the Host header names this machine. A loopback peer alone is not
+ * enough: a web page in the operator's own browser can point a domain of its
+ * own at 127.0.0.1 (DNS rebinding) and would then reach the console as a
+ * loopback client, but its requests still carry that domain as the Host.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  const name = h.startsWith('[') ? h.slice(1, h.indexOf(']')) : h.replace(/:\d*$/, '');
+  return name === 'localhost' || isLoopbackAddress(name);
+}
+
 /** Constant-time comparison; hashing first makes the lengths equal, so the length leaks nothing either. */
 export function tokensMatch(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given, 'utf8').digest();
@@ -23,13 +36,15 @@ export type AccessDecision = { ok: true } | { ok: false; status: 401 | 403; mess
 export function consoleAccess(opts: {
   /** The socket's peer address; proxies' forwarding headers are deliberately not consulted. */
   remoteAddress: string | undefined;
+  /** The request's Host header. */
+  host?: string | undefined;
   configuredToken: string | undefined;
   headerToken: string | string[] | undefined;
   queryToken: unknown;
 }): AccessDecision {
   const expected = opts.configuredToken ?? '';
   if (expected === '') {
-    return isLoopbackAddress(opts.remoteAddress)
+    return isLoopbackAddress(opts.remoteAddress) && isLoopbackHost(opts.host)
       ? { ok: true }
       : { ok: false, status: 403, message: 'The site console is only open to this computer. Set CONSOLE_TOKEN to open it to the network.' };
   }

@@ -71,6 +71,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const decision = consoleAccess({
       remoteAddress: request.socket.remoteAddress,
+      host: request.headers.host,
       configuredToken: ctx.settings.consoleToken,
       headerToken: request.headers['x-console-token'],
       queryToken: (request.query as Record<string, unknown> | undefined)?.token,
