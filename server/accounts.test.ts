@@ -106,7 +106,12 @@ describe('password reset', () => {
     expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'brand-new' })).statusCode).toBe(400);
     const ok = await s.post('verify_otp', { email: 'ana@site.test', otp: code });
     expect(ok.json().success).toBe(true);
-    const done = await s.post('reset_password', { email: 'ana@site.test', new_password: 'brand-new' });
+    // Verified, but the request must carry the code again: knowing the address is not enough.
+    for (const otp of [undefined, code === '000000' ? '111111' : '000000']) {
+      const bare = await s.post('reset_password', { email: 'ana@site.test', new_password: 'hijacked', ...(otp ? { otp } : {}) });
+      expect(bare.statusCode).toBe(400);
+    }
+    const done = await s.post('reset_password', { email: 'ana@site.test', new_password: 'brand-new', otp: code });
     expect(done.json().success).toBe(true);
 
     expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(401);
@@ -114,7 +119,7 @@ describe('password reset', () => {
     expect((await s.post('update_profile', { email: 'ana@site.test', token: oldToken })).statusCode).toBe(401);
     // Used once: neither the code nor a second reset works again.
     expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(false);
-    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'third-one' })).json().success).toBe(false);
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'third-one', otp: code })).json().success).toBe(false);
   });
 
   it('answers an unknown address exactly like a known one and sends nothing', async () => {
@@ -146,7 +151,7 @@ describe('password reset', () => {
     code = await askCode();
     expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(true);
     s.clock.now += 10 * 60 * 1000 + 1;
-    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'too-late-now' })).json().success).toBe(false);
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'too-late-now', otp: code })).json().success).toBe(false);
   });
 
   it('only the newest code counts, and a code for one address does not open another', async () => {
@@ -271,7 +276,7 @@ describe('the log', () => {
     await s.post('forgot-password', { email: 'ana@site.test' });
     const code = s.lastCode('ana@site.test')!;
     await s.post('verify_otp', { email: 'ana@site.test', otp: code });
-    await s.post('reset_password', { email: 'ana@site.test', new_password: 'Fresh-Secret-42' });
+    await s.post('reset_password', { email: 'ana@site.test', new_password: 'Fresh-Secret-42', otp: code });
     await s.post('update_profile', { email: 'ana@site.test', password: 'Other-Secret-43', token });
     await s.post('login', `{"email":"ana@site.test","password":"Broken-Json-44"`);
     await s.get('get_user_assignment', { email: 'ana@site.test', token });

@@ -67,7 +67,7 @@ const SocialBody = (tokenKey: 'id_token' | 'access_token') =>
   });
 const ForgotBody = z.object({ email: emailField });
 const VerifyBody = z.object({ email: emailField, otp: z.string().trim().max(20, 'the code is too long.') });
-const ResetBody = z.object({ email: emailField, new_password: password(6) });
+const ResetBody = z.object({ email: emailField, new_password: password(6), otp: z.string().max(32).optional() });
 const ProfileBody = z.object({
   email: emailField,
   phone: phone.optional(),
@@ -263,6 +263,12 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const row = user && latestResetCode(db, user.id);
     const now = ctx.now();
     if (!user || !row || row.used || row.verified_at === null || now - row.verified_at > RESET_CODE_TTL_MS) {
+      return reply.code(400).send({ success: false, message: MESSAGES.resetNotVerified });
+    }
+    // The verified code must come along again: a verification alone would let
+    // anyone who knows the address set the password for the next ten minutes.
+    if (body.otp === undefined || !/^\d{6}$/.test(body.otp) || !sameDigest(resetCodeHash(user.id, body.otp), row.code_hash)) {
+      countResetTry(db, row.id);
       return reply.code(400).send({ success: false, message: MESSAGES.resetNotVerified });
     }
     db.transaction(() => {

@@ -211,6 +211,8 @@ describe('password reset steps', () => {
     expect(last().bodyText).toBe('{"email":"a@b.c","otp":"042042"}');
     await ApiService.resetPassword('a@b.c', 'new pw');
     expect(last().bodyText).toBe('{"email":"a@b.c","new_password":"new pw"}');
+    await ApiService.resetPassword('a@b.c', 'new pw', '042042');
+    expect(last().bodyText).toBe('{"email":"a@b.c","new_password":"new pw","otp":"042042"}');
   });
 });
 

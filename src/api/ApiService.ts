@@ -194,8 +194,15 @@ export const ApiService = {
     return successFlag('verify_otp.php', { email, otp });
   },
 
-  resetPassword(email: string, newPassword: string): Promise<boolean> {
-    return successFlag('reset_password.php', { email, new_password: newPassword });
+  /**
+   * The verified code goes last, as "otp", so the server can tie the new
+   * password to the holder of the code rather than to anyone who knows the
+   * address; a server that does not know the key ignores it.
+   */
+  resetPassword(email: string, newPassword: string, otp = ''): Promise<boolean> {
+    const body: JsonObject = { email, new_password: newPassword };
+    if (otp !== '') body.otp = otp;
+    return successFlag('reset_password.php', body);
   },
 
   /** Empty values are left out so the server keeps what it has. */

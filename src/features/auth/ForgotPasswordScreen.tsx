@@ -29,7 +29,7 @@ export function defaultForgotPasswordDeps(): ForgotPasswordDeps {
   return {
     forgotPassword: (email) => ApiService.forgotPassword(email),
     verifyOtp: (email, otp) => ApiService.verifyOtp(email, otp),
-    resetPassword: (email, password) => ApiService.resetPassword(email, password),
+    resetPassword: (email, password, otp) => ApiService.resetPassword(email, password, otp),
     showSnackBar: (text, options) => void showSnackBar(text, options),
     // The whole history goes, so back cannot return into the finished reset.
     openSuccess: () => void Navigator.pushAndRemoveAll(resetSuccessRoute()),

@@ -21,7 +21,7 @@ function screen() {
   const state = new ForgotPasswordScreenState({
     forgotPassword: (email) => ApiService.forgotPassword(email),
     verifyOtp: (email, otp) => ApiService.verifyOtp(email, otp),
-    resetPassword: (email, pw) => ApiService.resetPassword(email, pw),
+    resetPassword: (email, pw, otp) => ApiService.resetPassword(email, pw, otp),
     showSnackBar: (text) => snacks.push(text),
     openSuccess: () => {
       successes += 1;
@@ -128,7 +128,7 @@ describe('step two', () => {
     await s.state.handleStepThree();
     expect(sent(FORGOT)).toEqual([{ email: 'new@site.test' }]);
     expect(sent(VERIFY)).toEqual([{ email: 'new@site.test', otp: '123456' }]);
-    expect(sent(RESET)).toEqual([{ email: 'new@site.test', new_password: 'fresh1' }]);
+    expect(sent(RESET)).toEqual([{ email: 'new@site.test', new_password: 'fresh1', otp: '123456' }]);
     expect(s.successes()).toBe(1);
   });
 });
@@ -159,7 +159,7 @@ describe('step three', () => {
     s.state.newPasswordController.text = 'pass word';
     s.state.confirmPasswordController.text = 'pass word';
     await s.state.handleStepThree();
-    expect(sent(RESET)).toEqual([{ email: 'ana@site.test', new_password: 'pass word' }]);
+    expect(sent(RESET)).toEqual([{ email: 'ana@site.test', new_password: 'pass word', otp: '123456' }]);
     expect(s.successes()).toBe(successes);
     expect(s.snacks).toEqual(snacks);
     expect(s.state.currentStep).toBe(3);

@@ -4,7 +4,8 @@ import { ViewModel } from '../../app/viewModel';
 export interface ForgotPasswordDeps {
   forgotPassword(email: string): Promise<boolean>;
   verifyOtp(email: string, otp: string): Promise<boolean>;
-  resetPassword(email: string, newPassword: string): Promise<boolean>;
+  /** `otp` is the code that step two verified. */
+  resetPassword(email: string, newPassword: string, otp: string): Promise<boolean>;
   showSnackBar(text: string, options?: { durationMs?: number }): void;
   /** Replaces the whole navigation history with the success screen. */
   openSuccess(): void;
@@ -39,6 +40,8 @@ export class ForgotPasswordScreenState extends ViewModel {
   private step: ResetStep = 1;
   private loading = false;
   private email = '';
+  /** The code step two accepted; the last step sends it with the new password. */
+  private verifiedCode = '';
 
   constructor(private readonly deps: ForgotPasswordDeps) {
     super();
@@ -92,6 +95,7 @@ export class ForgotPasswordScreenState extends ViewModel {
     const ok = await this.busy(() => this.deps.verifyOtp(this.email, code));
     if (this.disposed) return;
     if (ok) {
+      this.verifiedCode = code;
       this.step = 3;
       this.notify();
     } else {
@@ -111,7 +115,7 @@ export class ForgotPasswordScreenState extends ViewModel {
       this.showSnack(RESET_MESSAGES.tooShort);
       return;
     }
-    const ok = await this.busy(() => this.deps.resetPassword(this.email, password));
+    const ok = await this.busy(() => this.deps.resetPassword(this.email, password, this.verifiedCode));
     if (this.disposed) return;
     if (ok) this.deps.openSuccess();
     else this.showSnack(RESET_MESSAGES.updateFailed);
