@@ -1,6 +1,8 @@
 // Prints how long the alert interpretation takes per record, for a list the size a busy shift produces.
 // Run: npx tsx bench/alertInterpretation.ts
-import { formatRelativeTime, parseVitalsFromAlert, translateDbAlert } from '../src/features/alerts/interpretation';
+import { translateDbAlert } from '../src/core/alertKinds';
+import { formatRelativeTime } from '../src/core/relativeTime';
+import { parseVitalsFromAlert } from '../src/features/alerts/recordedVitals';
 
 const types = ['SENSOR_FAULT', 'SIMULATED DANGER', 'CRITICAL BODY TEMP', 'HEAT INDEX 41C', 'HEAT INDEX 34C', 'WARNING', 'Custom note'];
 const messages = ['Body Temp: 38.46 Heat Index: 41 HR: 120.7', 'Watch data missing', 'Stay hydrated', 'BODY: 37 HI:39.25', ''];

@@ -1,8 +1,8 @@
 // Prints the time of one telemetry read and one sign-in through ApiService against a loopback server,
 // i.e. what the client itself adds on top of the network (URL building, fetch, charset decoding, JSON).
 // Run: npx tsx bench/apiRoundTrip.ts
-import { ApiService } from '../src/api/ApiService';
-import { jsonReply, startTestServer } from '../src/api/testServer';
+import { ApiService } from '../src/api/apiService';
+import { jsonReply, startTestServer } from '../src/testing/testServer';
 import { SessionService } from '../src/core/session';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
 

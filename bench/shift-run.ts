@@ -9,15 +9,12 @@
  */
 import { expect, test, vi } from 'vitest';
 import { AlertPoller, onStart } from '../src/features/background/poller';
-import { GlobalStatusBannersState } from '../src/features/monitoring/bannersState';
-import { DangerAlarmState } from '../src/features/monitoring/dangerAlarm';
-import { HomeScreenState } from '../src/features/monitoring/homeState';
-import { MainNavigationState } from '../src/features/monitoring/mainNavigationState';
-import { FakeAlarmAudioPlayer } from '../src/platform/alarmAudio';
-import { MemoryBackgroundRunner } from '../src/platform/backgroundRunner';
+import { GlobalStatusBannersState } from '../src/features/monitoring/globalStatusBannersState';
+import { DangerAlarmState } from '../src/features/monitoring/dangerAlarmState';
+import { HomeScreenState } from '../src/features/monitoring/homeScreenState';
+import { MainNavigationState } from '../src/app/shell/mainNavigationState';
+import { FakeAlarmAudioPlayer, FakeBackgroundRunner, FakeNotifications, FakeVibration } from '../src/testing/platformFakes';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
-import { MemoryNotifications } from '../src/platform/notifications';
-import { FakeVibration } from '../src/platform/vibration';
 
 const SHIFT_MS = 12 * 60 * 60 * 1000;
 const STEP_MS = 60_000;
@@ -87,10 +84,10 @@ test('12-hour shift', async () => {
       return () => lifecycleListeners.delete(cb);
     },
   };
-  const notifications = new MemoryNotifications();
+  const notifications = new FakeNotifications();
   const store = new MemoryKeyValueStore();
   let poller: AlertPoller | undefined;
-  const runner = new MemoryBackgroundRunner(async (service) => {
+  const runner = new FakeBackgroundRunner(async (service) => {
     poller = await onStart(service, {
       store,
       readForceDanger: server.readForceDanger,

@@ -4,12 +4,12 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { jsonReply, refusingServerIp, startTestServer, type TestServer } from '../src/api/testServer';
+import { jsonReply, refusingServerIp, startTestServer, type TestServer } from '../src/testing/testServer';
 
 const ENTRY = `
 import { httpRequest } from './src/platform/http';
 import { probeServer, fetchEmergencyInsight } from './src/api/directRequests';
-import { ApiService } from './src/api/ApiService';
+import { ApiService } from './src/api/apiService';
 import { SessionService } from './src/core/session';
 import { MemoryKeyValueStore } from './src/platform/keyValueStore';
 window.kv = { httpRequest, probeServer, fetchEmergencyInsight, ApiService, SessionService, MemoryKeyValueStore };

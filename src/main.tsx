@@ -12,25 +12,29 @@ import './styles/global.css';
 
 import { createRoot } from 'react-dom/client';
 import { KelvaraApp } from './app/KelvaraApp';
+import { registerAppRoutes } from './app/routes';
 import { runStartup } from './app/startup';
+import { wireBackgroundService } from './app/wiring';
+import { config } from './core/config';
 import { LanguageService } from './core/language';
 import { SessionService } from './core/session';
-import { NotificationService } from './features/background/NotificationService';
-import { browserAppControl } from './platform/appControl';
-import { debugLog, describeError } from './platform/log';
+import { NotificationService } from './features/background/notificationService';
+import { createBrowserPlatform } from './platform/browser';
 
-if ('serviceWorker' in navigator) {
-  // Notifications and the offline shell need it; the app works without one (plain-http LAN address).
-  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
-    debugLog('Service worker registration failed: ' + describeError(error));
-  });
-}
+const platform = createBrowserPlatform({
+  googleClientId: config.googleClientId,
+  facebookAppId: config.facebookAppId,
+  createBackgroundWorker: () =>
+    new Worker(new URL('./app/pollerWorker.ts', import.meta.url), { type: 'module', name: 'kelvara-poller' }),
+});
+wireBackgroundService(platform);
+registerAppRoutes(platform);
 
 void runStartup({
-  initSession: (store) => SessionService.init(store),
-  initLanguage: (store) => LanguageService.init(store),
+  initSession: (store) => SessionService.init(store ?? platform.store),
+  initLanguage: (store) => LanguageService.init(store ?? platform.store),
   initNotifications: () => NotificationService.initialize(),
   onOpenApp: (listener) => NotificationService.onOpenApp(listener),
-  appControl: browserAppControl,
+  appControl: platform.appControl,
   render: () => createRoot(document.getElementById('root')!).render(<KelvaraApp />),
 });

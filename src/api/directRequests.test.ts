@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  backgroundTelemetryUrl,
   emergencyInsightUrl,
-  fetchBackgroundForceDanger,
   fetchEmergencyInsight,
   formatDecimal,
   probeServer,
 } from './directRequests';
-import { ConnectionError, RequestTimeoutError } from './errors';
-import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from './testServer';
+import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { SessionService } from '../core/session';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 
@@ -82,50 +79,5 @@ describe('fetchEmergencyInsight', () => {
 
   test('an unreachable server is a failure', async () => {
     expect(await fetchEmergencyInsight(39.5, 120, 45.2, await refusingServerIp())).toEqual({ kind: 'failed' });
-  });
-});
-
-describe('background telemetry read', () => {
-  test.each([
-    ['192.168.1.20', 'W7', 'http://192.168.1.20/kelvara/api/get_data.php?worker=W7'],
-    ['heat.example.com', 'W7', 'http://heat.example.com/kelvara/api/get_data.php?worker=W7'],
-    ['10.0.0.7:8080', 'W 7+1', 'http://10.0.0.7:8080/kelvara/api/get_data.php?worker=W%207%2B1'],
-  ])('%s and %s ask %s', (ip, worker, url) => {
-    expect(backgroundTelemetryUrl(ip, worker)).toBe(url);
-  });
-
-  test.each([
-    ['level as a text', jsonReply({ force_danger: '2' }), 2],
-    ['level as a number', jsonReply({ force_danger: 2 }), 2],
-    ['no level', jsonReply({ body_temp: 37 }), 0],
-    ['level not a number', jsonReply({ force_danger: 'high' }), 0],
-    ['level null', jsonReply({ force_danger: null }), 0],
-    ['an "error" key', jsonReply({ error: 'none', force_danger: 1 }), undefined],
-    ['status 404', jsonReply({ force_danger: 1 }, 404), undefined],
-    ['status 201', jsonReply({ force_danger: 1 }, 201), undefined],
-    ['a list', jsonReply([{ force_danger: 1 }]), undefined],
-  ] as [string, TestReply, number | undefined][])('%s', async (_name, reply, level) => {
-    server.route('/kelvara/api/get_data.php', reply);
-    expect(await fetchBackgroundForceDanger(server.serverIp, 'W-DEMO-1')).toBe(level);
-    expect(last().rawQuery).toBe('worker=W-DEMO-1');
-  });
-
-  test('nothing is asked without an address or a worker', async () => {
-    const before = server.requests.length;
-    expect(await fetchBackgroundForceDanger('', 'W1')).toBeUndefined();
-    expect(await fetchBackgroundForceDanger(server.serverIp, '')).toBeUndefined();
-    expect(server.requests.length).toBe(before);
-  });
-
-  test.each([
-    ['a body that is not JSON', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>oops</p>' }, SyntaxError],
-    ['no answer within 5 s', { ...jsonReply({ force_danger: 1 }), delayHeadMs: 5500 }, RequestTimeoutError],
-  ] as [string, TestReply, new (...a: never[]) => Error][])('%s is raised for the poller to log', async (_name, reply, type) => {
-    server.route('/kelvara/api/get_data.php', reply);
-    await expect(fetchBackgroundForceDanger(server.serverIp, 'W1')).rejects.toBeInstanceOf(type);
-  });
-
-  test('a refused connection is raised as well', async () => {
-    await expect(fetchBackgroundForceDanger(await refusingServerIp(), 'W1')).rejects.toBeInstanceOf(ConnectionError);
   });
 });

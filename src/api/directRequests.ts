@@ -1,16 +1,16 @@
 /**
  * Requests made outside ApiService's conventions: no JSON headers, time limits
- * of their own, and (for the alarm and the background poller) always the plain
- * scheme and the "/kelvara/api" folder.
+ * of their own, and (for the alarm) always the plain scheme and the
+ * "/kelvara/api" folder. The background poller's read is in backgroundTelemetry,
+ * apart from these because the worker must not load the session or this client.
  */
 import { SessionService } from '../core/session';
 import { httpRequest } from '../platform/http';
-import { ApiService } from './ApiService';
-import { isJsonObject, readInt } from './records';
+import { ApiService } from './apiService';
+import { isJsonObject } from './records';
 
 export const PROBE_TIMEOUT_MS = 2000;
 export const EMERGENCY_INSIGHT_TIMEOUT_MS = 4000;
-export const BACKGROUND_READ_TIMEOUT_MS = 5000;
 
 export type EmergencyInsightOutcome = { kind: 'insight'; text: string } | { kind: 'unchanged' } | { kind: 'failed' };
 
@@ -76,31 +76,4 @@ export async function fetchEmergencyInsight(
   } catch {
     return { kind: 'failed' };
   }
-}
-
-export function backgroundTelemetryUrl(serverIp: string, workerId: string): string {
-  return `http://${serverIp}/kelvara/api/get_data.php?worker=${encodeURIComponent(workerId)}`;
-}
-
-/**
- * The background poller's read of the forced danger level. Safe in a Web
- * Worker: it touches neither the DOM nor the session.
- *
- * - undefined: nothing to act on (an empty address or worker, a status other
- *   than 200, a body that is JSON but not an object, or one with "error");
- * - a number: the level, 0 when "force_danger" is missing or not an integer;
- * - throws: no connection, the 5 s limit, a body that is not JSON; the poller
- *   logs these.
- */
-export async function fetchBackgroundForceDanger(serverIp: string, workerId: string): Promise<number | undefined> {
-  if (serverIp === '' || workerId === '') return undefined;
-  const res = await httpRequest({
-    method: 'GET',
-    url: backgroundTelemetryUrl(serverIp, workerId),
-    timeoutMs: BACKGROUND_READ_TIMEOUT_MS,
-  });
-  if (res.status !== 200) return undefined;
-  const v: unknown = JSON.parse(await res.bodyText());
-  if (!isJsonObject(v) || 'error' in v) return undefined;
-  return readInt(v.force_danger) ?? 0;
 }

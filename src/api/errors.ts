@@ -1,5 +1,6 @@
 /**
- * Errors the API client raises itself. Screens show `toString()` (or strip its
+ * Errors the API client raises itself (the HTTP client's own are in
+ * platform/httpErrors). Screens show `toString()` (or strip its
  * "Exception: " prefix), so the descriptions are part of what the user reads.
  */
 
@@ -12,31 +13,6 @@ export class AppException extends Error {
 
   override toString(): string {
     return `Exception: ${this.message}`;
-  }
-}
-
-/**
- * The server could not be reached. A browser's fetch rejects a refused
- * connection, a failed name lookup and a blocked request all alike with a bare
- * TypeError, so they all end up here. The description always carries
- * "Connection refused" so that code matching on the text still recognises it.
- */
-export class ConnectionError extends Error {
-  readonly url: string;
-
-  constructor(url: string, cause?: unknown) {
-    const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
-    super(`Connection refused: cannot reach ${url}${detail}`);
-    this.name = 'ConnectionError';
-    this.url = url;
-  }
-}
-
-/** A time limit set by the caller ran out before the answer (or its head) arrived. */
-export class RequestTimeoutError extends Error {
-  constructor(url: string, timeoutMs: number) {
-    super(`No answer from ${url} within ${timeoutMs} ms`);
-    this.name = 'TimeoutException';
   }
 }
 

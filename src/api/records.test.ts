@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readInt, readNumber, readPairedWorker } from './records';
+import { readInt, readNumber, readPairedWorker, type AssignmentRecord } from './records';
 
 test.each([
   [37.5, 37.5],
@@ -43,14 +43,16 @@ test.each([
 describe('readPairedWorker', () => {
   test.each([
     ['paired with an id', { paired: true, worker_id: 'W7' }, { kind: 'paired', workerId: 'W7' }],
+    ['paired at a site', { paired: true, worker_id: 'W7', site_name: 'Demo Site' }, { kind: 'paired', workerId: 'W7', siteName: 'Demo Site' }],
+    ['a site name not text', { paired: true, worker_id: 'W7', site_name: 3 }, { kind: 'paired', workerId: 'W7', siteName: undefined }],
     ['paired, id missing', { paired: true }, { kind: 'paired', workerId: undefined }],
     ['paired, id null', { paired: true, worker_id: null }, { kind: 'paired', workerId: undefined }],
     ['paired, id not text', { paired: true, worker_id: 7 }, { kind: 'invalid' }],
     ['"paired" as the number 1', { paired: 1, worker_id: 'W7' }, { kind: 'unpaired' }],
     ['"paired" as the text true', { paired: 'true', worker_id: 'W7' }, { kind: 'unpaired' }],
-    ['a list', [{ paired: true }], { kind: 'unpaired' }],
+    ['a list', [{ paired: true }] as unknown as AssignmentRecord, { kind: 'unpaired' }],
     ['no answer', undefined, { kind: 'unpaired' }],
-  ])('%s', (_name, answer, expected) => {
+  ] as [string, AssignmentRecord | undefined, unknown][])('%s', (_name, answer, expected) => {
     expect(readPairedWorker(answer)).toEqual(expected);
   });
 });

@@ -32,11 +32,11 @@ export function readInt(v: unknown): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-/** From "/get_user_assignment.php". Only `paired === true` means paired. */
+/** From "/get_user_assignment.php", as sent: read it through `readPairedWorker`. */
 export interface AssignmentRecord extends JsonObject {
   paired?: unknown;
-  worker_id?: string | null;
-  site_name?: string | null;
+  worker_id?: unknown;
+  site_name?: unknown;
 }
 
 /** From "/get_data.php"; never holds "error" once ApiService hands it out. */
@@ -67,17 +67,35 @@ export interface ResultObject extends JsonObject {
   message?: unknown;
 }
 
-/** The paired watch's worker identifier, or why there is none. */
-export type PairedWorker = { kind: 'paired'; workerId: string | undefined } | { kind: 'unpaired' } | { kind: 'invalid' };
+/** The paired watch's worker identifier and site, or why there is none. */
+export type PairedWorker =
+  | { kind: 'paired'; workerId: string | undefined; siteName: string | undefined }
+  | { kind: 'unpaired' }
+  | { kind: 'invalid' };
 
 /**
- * Reads an assignment answer. Only the JSON value true counts as paired (not 1,
- * not "true"); a "worker_id" that is there but not text makes the answer unusable.
+ * Reads an assignment answer; no answer (a failed request) reads as unpaired.
+ * Only the JSON value true counts as paired (not 1, not "true"); a "worker_id"
+ * that is there but not text makes the answer unusable; a "site_name" that is
+ * not text counts as none.
+ *
+ * The four pollers of the answer each keep their own rule for the outcomes,
+ * because each shows something different; they differ on purpose:
+ *
+ *   outcome          home (10 s)              banners (5 s)          alerts / health (until paired)
+ *   unpaired         clears the readings      "no site assigned"     alerts: keeps its list; health: shows
+ *                                                                    "no history" once loading is over
+ *   invalid          changes nothing          keeps the last id      asks again at the next tick
+ *   paired, no id    active with id ""        "no site assigned"     waits for the next tick
+ *   paired with id   polls, starts the        "watch not linked"     lists / charts for that worker
+ *                    background poller once   for a "PENDING" id
  */
-export function readPairedWorker(answer: unknown): PairedWorker {
-  if (!isJsonObject(answer) || answer['paired'] !== true) return { kind: 'unpaired' };
-  const id = answer['worker_id'];
-  if (id === undefined || id === null) return { kind: 'paired', workerId: undefined };
+export function readPairedWorker(answer: AssignmentRecord | undefined): PairedWorker {
+  if (!isJsonObject(answer) || answer.paired !== true) return { kind: 'unpaired' };
+  const id = answer.worker_id;
+  const site = answer.site_name;
+  const siteName = typeof site === 'string' ? site : undefined;
+  if (id === undefined || id === null) return { kind: 'paired', workerId: undefined, siteName };
   if (typeof id !== 'string') return { kind: 'invalid' };
-  return { kind: 'paired', workerId: id };
+  return { kind: 'paired', workerId: id, siteName };
 }

@@ -1,12 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { languageNotifier } from '../core/language';
 import { KelvaraApp } from './KelvaraApp';
-import { Navigator } from './navigator';
-import { showBottomSheet, showDialog, showSnackBar, hideSnackBar } from './overlays';
-import { appStack } from './stack';
-import { THEME_ANIMATION_MS, themeNotifier } from './theme';
+import { fakePlatform } from '../testing/platformFakes';
+import { Navigator } from '../ui/navigator';
+import { showBottomSheet, showDialog, showSnackBar, hideSnackBar } from '../ui/overlays';
+import { appStack } from '../ui/stack';
+import { THEME_ANIMATION_MS, themeNotifier } from '../ui/theme';
+import { AuthSuccessScreen } from '../widgets/AuthSuccessScreen';
+import { registerAppRoutes } from './routes';
+
+beforeAll(() => registerAppRoutes(fakePlatform()));
 
 afterEach(async () => {
   cleanup();
@@ -151,5 +156,18 @@ describe('stack view', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(region.textContent).toBe('');
+  });
+});
+
+describe('AuthSuccessScreen', () => {
+  it('leaves a fresh login screen as the only screen', () => {
+    render(<KelvaraApp />);
+    act(() => {
+      void Navigator.push({ name: '/forgot', build: () => <div>step</div> });
+      void Navigator.push({ name: '/done', build: () => <AuthSuccessScreen message={'All set.\nSign in.'} buttonText="BACK TO LOGIN" /> });
+    });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'BACK TO LOGIN' })));
+    expect(Navigator.routeNames()).toEqual(['/login']);
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
   });
 });

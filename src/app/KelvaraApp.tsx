@@ -1,17 +1,15 @@
 import { useLayoutEffect, useRef } from 'react';
 import { languageNotifier } from '../core/language';
-import { LoginScreen } from '../features/auth/LoginScreen';
-import { NavigatorHost, Routes, registerNamedRoute } from './navigator';
-import { OverlayHost, SnackBarHost } from './overlays';
-import { applyTheme, themeNotifier } from './theme';
-import { useObservable } from './useObservable';
+import { NavigatorHost, Routes } from '../ui/navigator';
+import { OverlayHost, SnackBarHost } from '../ui/overlays';
+import { applyTheme, themeNotifier } from '../ui/theme';
+import { useObservable } from '../ui/useObservable';
 
 export const APP_TITLE = 'Kelvara';
 
-registerNamedRoute('/login', () => <LoginScreen />);
-
 /**
- * The root view. The language listener is the outer one, the theme listener
+ * The root view; the named routes it starts on are registered by
+ * `registerAppRoutes` first. The language listener is the outer one, the theme listener
  * the inner one; either change redraws every screen on the stack and every
  * open overlay, because the stack calls each route's `build` on every redraw.
  */

@@ -3,19 +3,19 @@
  * persisted: every launch starts signed out.
  */
 import { config } from './config';
-import type { KeyValueStore } from '../platform/keyValueStore';
-import { IndexedDbKeyValueStore } from '../platform/keyValueStore.browser';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 
 export const SERVER_IP_KEY = 'server_ip';
 
 let sharedStore: KeyValueStore | undefined;
 
 /**
- * The application's persistent store, opened on first use. Tests (and start-up,
- * through `SessionService.init`) may install another one first.
+ * The application's store: the platform's persistent one once start-up has
+ * handed it to `SessionService.init`; until then (tests that never start the
+ * app) a memory store, so nothing reaches for a browser facility from here.
  */
 export function defaultKeyValueStore(): KeyValueStore {
-  sharedStore ??= new IndexedDbKeyValueStore();
+  sharedStore ??= new MemoryKeyValueStore();
   return sharedStore;
 }
 

@@ -2,26 +2,3 @@
 export interface AppControl {
   bringToForeground(): Promise<void>;
 }
-
-/**
- * A page cannot raise itself over other apps. A native host would move its
- * task to the front (and turn the screen on); here focusing the window is the
- * most we can do, and browsers may ignore even that without a user gesture.
- */
-export const browserAppControl: AppControl = {
-  async bringToForeground() {
-    try {
-      if (typeof window !== 'undefined') window.focus();
-    } catch {
-      // Nothing to report: the host side decides whether it can come to the front.
-    }
-  },
-};
-
-/** Test double: counts the requests. */
-export class RecordingAppControl implements AppControl {
-  calls = 0;
-  async bringToForeground(): Promise<void> {
-    this.calls += 1;
-  }
-}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeBody, httpRequest } from './http';
-import { ConnectionError, RequestTimeoutError } from '../api/errors';
-import { refusingServerIp, startTestServer, type TestServer } from '../api/testServer';
+import { ConnectionError, RequestTimeoutError } from './httpErrors';
+import { refusingServerIp, startTestServer, type TestServer } from '../testing/testServer';
 
 // "é" is 0xE9 in ISO-8859-1 and 0xC3 0xA9 in UTF-8; 0x80 is a control in ISO-8859-1 but "€" in the
 // windows-1252 that TextDecoder hands out for the "latin1" label.

@@ -2,7 +2,7 @@
  * The one HTTP client of the application, also used inside the background
  * worker: no DOM, no session, only fetch.
  */
-import { ConnectionError, RequestTimeoutError } from '../api/errors';
+import { ConnectionError, RequestTimeoutError } from './httpErrors';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';

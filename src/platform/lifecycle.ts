@@ -1,22 +1,6 @@
-/** Application lifecycle from the page's visibility: shown again = resumed, hidden = paused. */
-
-type Listener = () => void;
-
-function onVisibility(wantVisible: boolean, cb: Listener): () => void {
-  if (typeof document === 'undefined') return () => {};
-  const handler = () => {
-    if ((document.visibilityState === 'visible') === wantVisible) cb();
-  };
-  document.addEventListener('visibilitychange', handler);
-  return () => document.removeEventListener('visibilitychange', handler);
+/** The application's lifecycle: coming back to the front, and leaving it. */
+export interface Lifecycle {
+  /** Returns the function that removes the listener again. */
+  onResumed(cb: () => void): () => void;
+  onPaused(cb: () => void): () => void;
 }
-
-export function onResumed(cb: Listener): () => void {
-  return onVisibility(true, cb);
-}
-
-export function onPaused(cb: Listener): () => void {
-  return onVisibility(false, cb);
-}
-
-export const browserLifecycle = { onResumed, onPaused };

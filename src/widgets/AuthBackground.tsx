@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import styles from './auth.module.css';
+import styles from './Auth.module.css';
 
 /** The warm radial backdrop of the sign-in screens; `child` sits inside the area the system bars leave free. */
 export function AuthBackground({ child, children }: { child?: ReactNode; children?: ReactNode }) {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { ShieldOutlineIcon } from './icons';
-import styles from './auth.module.css';
+import { ShieldOutlineIcon } from './Icons';
+import styles from './Auth.module.css';
 
 /** Public URL of the product logo (the file name carries spaces and brackets). */
 export const LOGO_URL = encodeURI('/assets/images/KELVARA LOGO (1).png');

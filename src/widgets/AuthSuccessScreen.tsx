@@ -1,8 +1,8 @@
-import { Navigator, Routes } from '../app/navigator';
+import { Navigator, Routes } from '../ui/navigator';
 import { AuthBackground } from './AuthBackground';
 import { AuthButton } from './AuthButton';
 import { AuthHeader } from './AuthHeader';
-import styles from './auth.module.css';
+import styles from './Auth.module.css';
 
 export interface AuthSuccessScreenProps {
   /** May hold line breaks. */

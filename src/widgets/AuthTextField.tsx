@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import type { TextController } from '../app/textController';
-import { useObservable } from '../app/useObservable';
-import { EyeIcon, EyeOffIcon } from './icons';
-import styles from './auth.module.css';
+import type { TextController } from '../ui/textController';
+import { useObservable } from '../ui/useObservable';
+import { EyeIcon, EyeOffIcon } from './Icons';
+import styles from './Auth.module.css';
 
 export type KeyboardKind = 'text' | 'email' | 'number';
 

@@ -1,17 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KelvaraApp } from '../app/KelvaraApp';
-import { Navigator } from '../app/navigator';
-import { appStack } from '../app/stack';
 import { AuthButton } from './AuthButton';
-import { AuthSuccessScreen } from './AuthSuccessScreen';
 
-afterEach(async () => {
-  cleanup();
-  act(() => appStack.reset());
-  await appStack.historySettled();
-});
+afterEach(cleanup);
 
 describe('AuthButton', () => {
   it('shows a spinner and ignores taps while loading, and gets its caption back afterwards', () => {
@@ -27,18 +19,5 @@ describe('AuthButton', () => {
     fireEvent.click(button);
     expect(taps).toBe(1);
     expect(button.textContent).toBe('LOGIN');
-  });
-});
-
-describe('AuthSuccessScreen', () => {
-  it('leaves a fresh login screen as the only screen', () => {
-    render(<KelvaraApp />);
-    act(() => {
-      void Navigator.push({ name: '/forgot', build: () => <div>step</div> });
-      void Navigator.push({ name: '/done', build: () => <AuthSuccessScreen message={'All set.\nSign in.'} buttonText="BACK TO LOGIN" /> });
-    });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'BACK TO LOGIN' })));
-    expect(Navigator.routeNames()).toEqual(['/login']);
-    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
-import { KVIcon } from '../../widgets/kv';
-import type { AlertIcon } from './interpretation';
-import styles from './alerts.module.css';
+import { KVIcon } from '../../widgets/KVWidgets';
+import type { AlertIcon } from '../../core/alertKinds';
+import styles from './Alerts.module.css';
 
 export const CRITICAL_CARD_FILL = '#CC2200';
 export const NORMAL_CARD_FILL = '#8C4A00';

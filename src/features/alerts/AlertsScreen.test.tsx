@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { OverlayHost } from '../../app/overlays';
-import { appStack } from '../../app/stack';
+import { OverlayHost } from '../../ui/overlays';
+import { appStack } from '../../ui/stack';
 import { buildVitalDetailCard } from './alertDetails';
 import { AlertsScreen } from './AlertsScreen';
-import { AlertsScreenState } from './alertsState';
+import { AlertsScreenState } from './alertsScreenState';
+import type { AlertRecord } from '../../api/records';
 
 const SEEK_SHADE = { alert_type: 'HEAT INDEX 41C', message: 'BODY TEMP: 38.4 HR: 131 HEAT INDEX: 42', created_at: '2025-06-12 14:25:00' };
 const DRINK = { alert_type: 'HEAT INDEX 34C', message: 'Stay hydrated', created_at: '2025-06-12 14:29:40' };
 const FAULT = { alert_type: 'SENSOR_FAULT', message: 'no skin contact', created_at: '2025-06-12 13:00:00' };
 
-function renderAlerts(alerts: () => unknown) {
+function renderAlerts(alerts: () => AlertRecord[]) {
   const state = new AlertsScreenState({
-    api: { getUserAssignment: async () => ({ paired: true, worker_id: 'W-1' }), getAlerts: async () => alerts() as unknown[] },
+    api: { getUserAssignment: async () => ({ paired: true, worker_id: 'W-1' }), getAlerts: async () => alerts() },
     userEmail: () => 'u@x',
   });
   render(
@@ -35,7 +36,7 @@ afterEach(() => {
 });
 
 test('the badge counts the alerts and an empty answer brings back the empty state', async () => {
-  let list: unknown[] = [SEEK_SHADE, DRINK, FAULT];
+  let list: AlertRecord[] = [SEEK_SHADE, DRINK, FAULT];
   const state = renderAlerts(() => list);
   await settle();
   expect(screen.getByTestId('alerts-count').textContent).toBe('3');

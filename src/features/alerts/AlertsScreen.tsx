@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useObservable, useViewModel } from '../../app/useObservable';
+import { useObservable, useViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { KVIcon, KVPageHeader } from '../../widgets/kv';
+import { KVIcon, KVPageHeader } from '../../widgets/KVWidgets';
 import { showAlertDetailsBottomSheet } from './alertDetails';
 import { AlertListItem } from './AlertListItem';
-import type { AlertsScreenState } from './alertsState';
-import { formatRelativeTime, translateDbAlert, type AlertRecordLike } from './interpretation';
-import styles from './alerts.module.css';
+import type { AlertsScreenState } from './alertsScreenState';
+import type { AlertRecord } from '../../api/records';
+import { translateDbAlert } from '../../core/alertKinds';
+import { formatRelativeTime } from '../../core/relativeTime';
+import styles from './Alerts.module.css';
 
 /** How many more cards are drawn each time the end of the drawn part nears the view. */
 export const ALERT_LIST_PAGE = 20;
@@ -47,7 +49,7 @@ export function AlertsScreen({ state }: { state: AlertsScreenState }): ReactNode
  * of alerts costs only what is on screen; each card interprets its record when
  * it is drawn. Without an intersection observer every card is drawn at once.
  */
-function LazyAlertList({ alerts }: { alerts: readonly AlertRecordLike[] }) {
+function LazyAlertList({ alerts }: { alerts: readonly AlertRecord[] }) {
   const hasObserver = typeof IntersectionObserver !== 'undefined';
   const [drawn, setDrawn] = useState(ALERT_LIST_PAGE);
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import { showBottomSheet } from '../../app/overlays';
-import { argbToCss, KVIcon, type KVIconName } from '../../widgets/kv';
-import { formatRelativeTime, parseVitalsFromAlert, translateDbAlert, type AlertRecordLike } from './interpretation';
-import styles from './alerts.module.css';
+import { showBottomSheet } from '../../ui/overlays';
+import { argbToCss, KVIcon, type KVIconName } from '../../widgets/KVWidgets';
+import type { AlertRecord } from '../../api/records';
+import { translateDbAlert } from '../../core/alertKinds';
+import { formatRelativeTime } from '../../core/relativeTime';
+import { parseVitalsFromAlert } from './recordedVitals';
+import styles from './Alerts.module.css';
 
 /** The sensor-fault body temperature is long; the narrow card fits it only in a smaller font. */
 export function vitalValueFontSize(value: string): number {
@@ -26,7 +29,7 @@ export function buildVitalDetailCard(label: string, value: string, icon: KVIconN
  * Opens the sheet with an alert's title, age, description and the readings
  * recorded with it. The record is interpreted once, when the sheet opens.
  */
-export function showAlertDetailsBottomSheet(record: AlertRecordLike): void {
+export function showAlertDetailsBottomSheet(record: AlertRecord): void {
   const alert = translateDbAlert(record);
   const vitals = parseVitalsFromAlert(record);
   const color = argbToCss(alert.color);

@@ -1,12 +1,12 @@
 import { Fragment } from 'react';
-import { Navigator, type Route } from '../../app/navigator';
-import { showSnackBar } from '../../app/overlays';
-import { useOwnedViewModel } from '../../app/useObservable';
-import { ApiService } from '../../api/ApiService';
+import { Navigator, type Route } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/overlays';
+import { useOwnedViewModel } from '../../ui/useObservable';
+import { ApiService } from '../../api/apiService';
 import { AuthBackground } from '../../widgets/AuthBackground';
 import { AuthButton } from '../../widgets/AuthButton';
 import { AuthHeader } from '../../widgets/AuthHeader';
-import { LockIcon, MailIcon, PinIcon } from '../../widgets/icons';
+import { LockIcon, MailIcon, PinIcon } from '../../widgets/Icons';
 import { AuthSuccessScreen } from '../../widgets/AuthSuccessScreen';
 import { AuthTextField } from '../../widgets/AuthTextField';
 import {
@@ -15,8 +15,8 @@ import {
   RESET_SUCCESS_MESSAGE,
   type ForgotPasswordDeps,
   type ResetStep,
-} from './forgotPasswordState';
-import styles from './accountScreens.module.css';
+} from './forgotPasswordScreenState';
+import styles from './AccountScreens.module.css';
 
 export function resetSuccessRoute(): Route {
   return {

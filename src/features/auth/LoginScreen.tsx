@@ -1,47 +1,44 @@
 import type { ReactNode } from 'react';
-import { Navigator, type Route } from '../../app/navigator';
-import { showSnackBar } from '../../app/overlays';
-import { useOwnedViewModel } from '../../app/useObservable';
-import { ApiService } from '../../api/ApiService';
+import { Navigator, Routes } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/overlays';
+import { useOwnedViewModel } from '../../ui/useObservable';
+import { ApiService } from '../../api/apiService';
 import { SessionService } from '../../core/session';
-import { MainNavigation } from '../monitoring/MainNavigation';
 import { AuthBackground } from '../../widgets/AuthBackground';
 import { AuthButton } from '../../widgets/AuthButton';
 import { AuthHeader } from '../../widgets/AuthHeader';
-import { GearIcon, LockIcon, PersonIcon } from '../../widgets/icons';
+import { GearIcon, LockIcon, PersonIcon } from '../../widgets/Icons';
 import { AuthTextField } from '../../widgets/AuthTextField';
 import { openForgotPasswordScreen } from './ForgotPasswordScreen';
-import { LoginScreenState, type LoginDeps } from './loginState';
+import { LoginScreenState, type LoginDeps } from './loginScreenState';
 import { showIPDialog } from './ServerSettingsDialog';
 import { openSignupScreen } from './SignupScreen';
-import { SocialLoginRow } from './SocialLoginRow';
+import { SocialLoginRow, type SocialLoginRowProps } from './SocialLoginRow';
 import styles from './LoginScreen.module.css';
 
-export function mainNavigationRoute(): Route {
-  return { name: '/main', build: () => <MainNavigation /> };
-}
-
-export function defaultLoginDeps(): LoginDeps {
+export function defaultLoginDeps(social: SocialLoginRowProps): LoginDeps {
   return {
     login: (email, password) => ApiService.login(email, password),
     session: SessionService,
     showSnackBar: (text, options) => void showSnackBar(text, options),
-    openMainNavigation: () => void Navigator.replace(mainNavigationRoute()),
-    openSignup: openSignupScreen,
+    openMainNavigation: () => void Navigator.replace(Routes.main()),
+    openSignup: () => openSignupScreen(social),
     openForgotPassword: openForgotPasswordScreen,
     openServerSettings: showIPDialog,
   };
 }
 
 export interface LoginScreenProps {
+  /** The social sign-in row's services, for this screen and the sign-up screen it opens. */
+  social: SocialLoginRowProps;
   deps?: Partial<LoginDeps>;
   /** Replaces the social sign-in row (tests). */
   socialRow?: ReactNode;
 }
 
 /** First screen of every launch and the target of logout. */
-export function LoginScreen({ deps, socialRow }: LoginScreenProps) {
-  const state = useOwnedViewModel(() => new LoginScreenState({ ...defaultLoginDeps(), ...deps }));
+export function LoginScreen({ social, deps, socialRow }: LoginScreenProps) {
+  const state = useOwnedViewModel(() => new LoginScreenState({ ...defaultLoginDeps(social), ...deps }));
   if (!state) return null;
   return (
     <AuthBackground>
@@ -84,7 +81,7 @@ export function LoginScreen({ deps, socialRow }: LoginScreenProps) {
           <span>Remember Me</span>
         </div>
         <AuthButton text="LOGIN" onTap={() => void state.handleLogin()} isLoading={state.isLoading} />
-        <div className={styles.social}>{socialRow ?? <SocialLoginRow />}</div>
+        <div className={styles.social}>{socialRow ?? <SocialLoginRow {...social} />}</div>
         <div className={styles.links}>
           <span className={styles.linkText}>Forgot Password? </span>
           <button type="button" className={styles.link} onClick={() => state.openForgotPassword()}>

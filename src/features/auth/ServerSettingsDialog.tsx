@@ -1,8 +1,8 @@
 import { useId, useState } from 'react';
-import { showDialog, showSnackBar } from '../../app/overlays';
+import { showDialog, showSnackBar } from '../../ui/overlays';
 import { config } from '../../core/config';
 import { SessionService } from '../../core/session';
-import { saveServerAddress } from './loginState';
+import { saveServerAddress } from './loginScreenState';
 import styles from './LoginScreen.module.css';
 
 function ServerSettingsDialog({ close }: { close: () => void }) {

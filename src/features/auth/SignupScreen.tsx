@@ -1,14 +1,14 @@
-import { Navigator, type Route } from '../../app/navigator';
-import { showSnackBar } from '../../app/overlays';
-import { useOwnedViewModel } from '../../app/useObservable';
-import { ApiService } from '../../api/ApiService';
+import { Navigator, type Route } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/overlays';
+import { useOwnedViewModel } from '../../ui/useObservable';
+import { ApiService } from '../../api/apiService';
 import { AuthBackground } from '../../widgets/AuthBackground';
 import { AuthButton } from '../../widgets/AuthButton';
 import { AuthSuccessScreen } from '../../widgets/AuthSuccessScreen';
 import { AuthTextField } from '../../widgets/AuthTextField';
 import { SocialLoginRow, type SocialLoginRowProps } from './SocialLoginRow';
-import { SIGNUP_SUCCESS_BUTTON, SIGNUP_SUCCESS_MESSAGE, SignupScreenState, type SignupDeps } from './signupState';
-import styles from './accountScreens.module.css';
+import { SIGNUP_SUCCESS_BUTTON, SIGNUP_SUCCESS_MESSAGE, SignupScreenState, type SignupDeps } from './signupScreenState';
+import styles from './AccountScreens.module.css';
 
 export function signupSuccessRoute(): Route {
   return {
@@ -26,18 +26,18 @@ export function defaultSignupDeps(): SignupDeps {
   };
 }
 
-export function signupRoute(): Route {
-  return { name: '/signup', build: () => <SignupScreen /> };
+export function signupRoute(social: SocialLoginRowProps): Route {
+  return { name: '/signup', build: () => <SignupScreen social={social} /> };
 }
 
 /** "Sign up" on the login screen: the registration form on top of it. */
-export function openSignupScreen(): void {
-  void Navigator.push(signupRoute());
+export function openSignupScreen(social: SocialLoginRowProps): void {
+  void Navigator.push(signupRoute(social));
 }
 
 export interface SignupScreenProps {
   deps?: Partial<SignupDeps>;
-  social?: SocialLoginRowProps['deps'];
+  social: SocialLoginRowProps;
 }
 
 export function SignupScreen({ deps, social }: SignupScreenProps) {
@@ -69,7 +69,7 @@ export function SignupScreen({ deps, social }: SignupScreenProps) {
         />
         <AuthButton text="CREATE ACCOUNT" onTap={() => void state.handleSignup()} isLoading={state.isLoading} />
         <div className={styles.social}>
-          <SocialLoginRow deps={social} />
+          <SocialLoginRow {...social} />
         </div>
         <div className={styles.footer}>
           <span className={styles.footerText}>If you have account? </span>

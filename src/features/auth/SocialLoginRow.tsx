@@ -1,29 +1,24 @@
 import { useEffect } from 'react';
-import { Navigator, type Route } from '../../app/navigator';
-import { showSnackBar } from '../../app/overlays';
-import { useOwnedViewModel } from '../../app/useObservable';
-import { ApiService } from '../../api/ApiService';
+import { Navigator, Routes } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/overlays';
+import { useOwnedViewModel } from '../../ui/useObservable';
+import { ApiService } from '../../api/apiService';
 import { SessionService } from '../../core/session';
-import { browserFacebookIdentity, browserGoogleIdentity, warmUpIdentityServices } from '../../platform/identity.browser';
-import { MainNavigation } from '../monitoring/MainNavigation';
-import { SocialLoginRowState, type SocialLoginDeps } from './socialLoginState';
+import { SocialLoginRowState, type SocialLoginDeps } from './socialLoginRowState';
 import styles from './SocialLoginRow.module.css';
 
-function shellRoute(): Route {
-  return { name: '/main', build: () => <MainNavigation /> };
-}
+/** The row's services: the app hands in the platform's identity services, tests fakes. */
+export type SocialLoginRowDeps = Partial<SocialLoginDeps> & Pick<SocialLoginDeps, 'google' | 'facebook'>;
 
-export function defaultSocialLoginDeps(): SocialLoginDeps {
+export function defaultSocialLoginDeps(): Omit<SocialLoginDeps, 'google' | 'facebook'> {
   return {
-    google: browserGoogleIdentity,
-    facebook: browserFacebookIdentity,
     loginWithGoogle: (email, name, idToken, picture) => ApiService.loginWithGoogle(email, name, idToken, picture),
     loginWithFacebook: (email, name, token, picture) => ApiService.loginWithFacebook(email, name, token, picture),
     session: SessionService,
     showSnackBar: (text) => void showSnackBar(text),
     // The shell becomes the only screen: from the sign-up screen the login
     // screen beneath would otherwise stay behind the signed-in shell.
-    openMainNavigation: () => void Navigator.pushAndRemoveAll(shellRoute()),
+    openMainNavigation: () => void Navigator.pushAndRemoveAll(Routes.main()),
   };
 }
 
@@ -44,14 +39,15 @@ function GoogleMark() {
 }
 
 export interface SocialLoginRowProps {
-  deps?: Partial<SocialLoginDeps>;
+  deps: SocialLoginRowDeps;
+  /** Fetches the providers' scripts early; does nothing unless a provider is configured. */
+  warmUp?: () => void;
 }
 
 /** "Or Sign up with" and the Facebook and Google buttons; a small spinner while a sign-in runs. */
-export function SocialLoginRow({ deps }: SocialLoginRowProps) {
+export function SocialLoginRow({ deps, warmUp }: SocialLoginRowProps) {
   const state = useOwnedViewModel(() => new SocialLoginRowState({ ...defaultSocialLoginDeps(), ...deps }));
-  // Does nothing unless a provider is configured for this build.
-  useEffect(() => warmUpIdentityServices(), []);
+  useEffect(() => warmUp?.(), [warmUp]);
   if (!state) return null;
   if (state.isLoading) {
     return (

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
-import { MemoryNotifications } from '../../platform/notifications';
-import { MemoryBackgroundRunner } from '../../platform/backgroundRunner';
+import { FakeBackgroundRunner, FakeNotifications } from '../../testing/platformFakes';
 import { AlertPoller, POLL_INTERVAL_MS, onStart, type ForceDangerReader } from './poller';
 import { dangerTextForLevel } from './levels';
 import { DANGER_CHANNEL_ID, DANGER_NOTIFICATION_ID } from './channels';
@@ -16,7 +15,7 @@ type Answer = number | undefined | Error;
 function setup(answers: Answer[] = [], stored: Record<string, string> = { server_ip: '10.0.0.5', worker_id: 'W-1' }) {
   const store = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(stored)) store.data.set(k, v);
-  const notifications = new MemoryNotifications();
+  const notifications = new FakeNotifications();
   const requests: Array<[string, string]> = [];
   const events: string[] = [];
   const log: string[] = [];
@@ -195,9 +194,9 @@ describe('onStart', () => {
   it('shows the ongoing notice, re-declares the danger channel, polls, and stops on "stopService"', async () => {
     const store = new MemoryKeyValueStore();
     store.data.set('worker_id', 'W-1');
-    const notifications = new MemoryNotifications();
+    const notifications = new FakeNotifications();
     const reads: string[] = [];
-    const runner = new MemoryBackgroundRunner((service) => {
+    const runner = new FakeBackgroundRunner((service) => {
       void onStart(service, {
         store,
         notifications,

@@ -1,5 +1,7 @@
 import type { BackgroundServiceHandle } from '../../platform/backgroundRunner';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { RequestTimeoutError } from '../../platform/httpErrors';
+import { withTimeLimit } from '../../platform/timeLimit';
 import { describeError } from '../../platform/log';
 import type { LocalNotifications } from '../../platform/notifications';
 import { DANGER_CHANNEL, NOTIFICATION_ICON, dangerNotification } from './channels';
@@ -24,29 +26,6 @@ export interface PollerDeps {
   /** Where "openApp" goes. */
   service: Pick<BackgroundServiceHandle, 'invoke'>;
   log: (line: string) => void;
-}
-
-export class RequestTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`Background telemetry read took longer than ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
-}
-
-function limit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new RequestTimeoutError(ms)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /**
@@ -87,7 +66,14 @@ export class AlertPoller {
       const workerId = (await store.getString('worker_id')) ?? '';
       if (serverIp === '' || workerId === '') return;
 
-      const level = await limit(this.deps.readForceDanger(serverIp, workerId), REQUEST_LIMIT_MS);
+      const level = await withTimeLimit(this.deps.readForceDanger(serverIp, workerId), REQUEST_LIMIT_MS, () => {
+        // The reader is a port: whatever it does, a tick ends within the limit.
+        throw new RequestTimeoutError(
+          'the background telemetry read',
+          REQUEST_LIMIT_MS,
+          `Background telemetry read took longer than ${REQUEST_LIMIT_MS / 1000} s`,
+        );
+      });
       if (level === undefined || level === this.lastLevel) return;
 
       // Updated before showing: a level whose notification fails is not retried

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { languageNotifier } from '../../core/language';
 import { HealthScreen } from './HealthScreen';
-import { HealthScreenState, type HealthApi } from './healthState';
+import { HealthScreenState, type HealthApi } from './healthScreenState';
 
 function renderHealth(api: Partial<HealthApi>) {
   const state = new HealthScreenState({

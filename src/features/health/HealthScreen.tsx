@@ -1,17 +1,18 @@
 import type { ReactNode } from 'react';
-import { useObservable, useViewModel } from '../../app/useObservable';
+import { useObservable, useViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { KVIcon, KVPageHeader } from '../../widgets/kv';
-import { INSIGHT_PLACEHOLDER, type HealthScreenState, type HistoryRowLike } from './healthState';
+import { KVIcon, KVPageHeader } from '../../widgets/KVWidgets';
+import type { HistoryRow } from '../../api/records';
+import { INSIGHT_PLACEHOLDER, type HealthScreenState } from './healthScreenState';
 import { CHART_HEIGHT, VitalChart } from './VitalChart';
-import styles from './health.module.css';
+import styles from './Health.module.css';
 
 /** The assistant's portrait, named as the app ships it. */
 export const VESSA_PORTRAIT_URL = `${import.meta.env.BASE_URL}assets/images/${encodeURIComponent('vessa with shades.png')}`;
 
 /** The chart of one history key, or a spinner while the history is still empty. */
-export function buildChart(history: readonly HistoryRowLike[], key: string, minY: number, maxY: number, label: string): ReactNode {
+export function buildChart(history: readonly HistoryRow[], key: string, minY: number, maxY: number, label: string): ReactNode {
   if (history.length === 0) {
     return (
       <div className={styles.chartBox} style={{ height: CHART_HEIGHT }} data-testid={`chart-loading-${key}`}>

@@ -1,8 +1,8 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { useElementWidth } from '../../widgets/kv';
+import { useElementWidth } from '../../widgets/KVWidgets';
 import { computeChartAxes, type ChartAxes, type ChartPoint } from './chartAxes';
-import type { HistoryRowLike } from './healthState';
-import styles from './health.module.css';
+import type { HistoryRow } from '../../api/records';
+import styles from './Health.module.css';
 
 export const CHART_HEIGHT = 140;
 const LABEL_COLUMN = 36;
@@ -81,7 +81,7 @@ function useAnimatedFrame(target: Frame): Frame {
 }
 
 export interface VitalChartProps {
-  rows: readonly HistoryRowLike[];
+  rows: readonly HistoryRow[];
   dataKey: string;
   minY: number;
   maxY: number;

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { OverlayHost } from '../../app/overlays';
-import { appStack } from '../../app/stack';
+import { OverlayHost } from '../../ui/overlays';
+import { appStack } from '../../ui/stack';
 import { AppStrings } from '../../core/strings';
 import { languageNotifier } from '../../core/language';
-import { FakeAlarmAudioPlayer } from '../../platform/alarmAudio';
-import { FakeVibration } from '../../platform/vibration';
+import { FakeAlarmAudioPlayer, FakeVibration } from '../../testing/platformFakes';
 import { showDangerCountdownDialog, type DangerDialogOptions } from './DangerAlarmDialog';
-import type { DangerAlarmState, EmergencyInsightOutcome } from './dangerAlarm';
+import type { EmergencyInsightOutcome } from '../../api/directRequests';
+import type { DangerAlarmState } from './dangerAlarmState';
 
 const en = {
   danger_title: 'CRITICAL DANGER',

@@ -1,23 +1,20 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { showDialog } from '../../app/overlays';
-import { useObservable, useViewModel } from '../../app/useObservable';
-import { fetchEmergencyInsight } from '../../api/directRequests';
+import { showDialog } from '../../ui/overlays';
+import { useObservable, useViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { createBrowserAlarmAudioPlayer, type AlarmAudioFactory } from '../../platform/alarmAudio';
-import { browserVibration } from '../../platform/vibration';
-import { KVIcon } from '../../widgets/kv';
-import { NotificationService } from '../background/NotificationService';
-import { DangerAlarmState, type DangerAlarmDeps } from './dangerAlarm';
+import type { AlarmAudioFactory } from '../../platform/alarmAudio';
+import { KVIcon } from '../../widgets/KVWidgets';
+import { DangerAlarmState, type DangerAlarmDeps } from './dangerAlarmState';
 
 export interface DangerDialogOptions {
   /** Run at the acknowledgement step that frees the opener (before the notification is dismissed). */
   onDangerDialogOpenCleared?: () => void;
-  /** Platform and service seams; the real ones are used when left out. */
-  createSirenPlayer?: AlarmAudioFactory;
-  vibration?: DangerAlarmDeps['vibration'];
-  fetchEmergencyInsight?: DangerAlarmDeps['fetchEmergencyInsight'];
-  dismissDangerAlert?: DangerAlarmDeps['dismissDangerAlert'];
+  /** The platform and the services the alarm works through; the app wires the real ones. */
+  createSirenPlayer: AlarmAudioFactory;
+  vibration: DangerAlarmDeps['vibration'];
+  fetchEmergencyInsight: DangerAlarmDeps['fetchEmergencyInsight'];
+  dismissDangerAlert: DangerAlarmDeps['dismissDangerAlert'];
   /** Receives the alarm's state once created, for a caller that wants to watch it. */
   onState?: (state: DangerAlarmState) => void;
 }
@@ -30,13 +27,13 @@ export function showDangerCountdownDialog(
   bodyTemp: number,
   heartRate: number,
   heatIndex: number,
-  options: DangerDialogOptions = {},
+  options: DangerDialogOptions,
 ): Promise<void> {
   const state = new DangerAlarmState(bodyTemp, heartRate, heatIndex, {
-    sirenPlayer: (options.createSirenPlayer ?? createBrowserAlarmAudioPlayer)(),
-    vibration: options.vibration ?? browserVibration,
-    fetchEmergencyInsight: options.fetchEmergencyInsight ?? ((t, hr, hi) => fetchEmergencyInsight(t, hr, hi)),
-    dismissDangerAlert: options.dismissDangerAlert ?? (() => NotificationService.dismissDangerAlert()),
+    sirenPlayer: options.createSirenPlayer(),
+    vibration: options.vibration,
+    fetchEmergencyInsight: options.fetchEmergencyInsight,
+    dismissDangerAlert: options.dismissDangerAlert,
     clearDangerDialogOpen: options.onDangerDialogOpenCleared,
     t: (key) => AppStrings.get(key),
   });

@@ -1,19 +1,8 @@
 import type { ReactNode } from 'react';
-import { ApiService } from '../../api/ApiService';
-import { probeServer } from '../../api/directRequests';
-import { useOwnedViewModel, useViewModel } from '../../app/useObservable';
-import { SessionService } from '../../core/session';
-import { SvgIcon } from '../../widgets/icons';
-import { BANNER_TEXTS, GlobalStatusBannersState, type BannerKind } from './bannersState';
-import styles from './shell.module.css';
-
-export function createBannersState(): GlobalStatusBannersState {
-  return new GlobalStatusBannersState({
-    getUserAssignment: (email) => ApiService.getUserAssignment(email),
-    userEmail: () => SessionService.userEmail,
-    probeServer,
-  });
-}
+import { useOwnedViewModel, useViewModel } from '../../ui/useObservable';
+import { SvgIcon } from '../../widgets/Icons';
+import { BANNER_TEXTS, GlobalStatusBannersState, type BannerKind } from './globalStatusBannersState';
+import styles from './GlobalStatusBanners.module.css';
 
 /** Icon and border colour, and the same at 10 % opacity for the fill. */
 const ACCENT: Record<Exclude<BannerKind, 'serverUnreachable'>, { color: string; fill: string }> = {
@@ -94,11 +83,7 @@ export function GlobalStatusBannersView({ state }: { state: GlobalStatusBannersS
 }
 
 /** The strip the shell places under every tab; it runs its own checks for as long as it is shown. */
-export function GlobalStatusBanners({
-  createState = createBannersState,
-}: {
-  createState?: () => GlobalStatusBannersState;
-}): ReactNode {
+export function GlobalStatusBanners({ createState }: { createState: () => GlobalStatusBannersState }): ReactNode {
   const state = useOwnedViewModel(createState);
   if (!state) return null;
   return <GlobalStatusBannersView state={state} />;

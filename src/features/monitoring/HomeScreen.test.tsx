@@ -2,9 +2,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { HomeScreen } from './HomeScreen';
-import { HomeScreenState } from './homeState';
+import { HomeScreenState } from './homeScreenState';
+import type { AlertRecord, AssignmentRecord, TelemetryRecord } from '../../api/records';
 
-function renderHome(assignment: unknown, alerts: unknown[], telemetry: unknown = { body_temp: 37, heart_rate: 100, heat_index: 31 }) {
+function renderHome(
+  assignment: AssignmentRecord | undefined,
+  alerts: AlertRecord[],
+  telemetry: TelemetryRecord | undefined = { body_temp: 37, heart_rate: 100, heat_index: 31 },
+) {
   render(
     <HomeScreen
       onSeeAllAlerts={() => undefined}

@@ -1,39 +1,21 @@
 import type { ReactNode } from 'react';
-import { ApiService } from '../../api/ApiService';
-import { useObservable, useOwnedViewModel, useViewModel } from '../../app/useObservable';
+import { useObservable, useOwnedViewModel, useViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
-import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
-import { browserLifecycle } from '../../platform/lifecycle';
-import { browserPermissions, HOME_PERMISSIONS } from '../../platform/permissions';
-import { AlertTile, KVPageHeader, RiskLevelBar, VitalChip, VitalChipRow } from '../../widgets/kv';
-import { formatRelativeTime, translateDbAlert } from '../alerts/interpretation';
-import { NotificationService } from '../background/NotificationService';
-import { showDangerCountdownDialog } from './DangerAlarmDialog';
-import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey } from './homeState';
-import styles from './shell.module.css';
-
-/** The home tab's state wired to the real server, poller, alarm and lifecycle. */
-export function createHomeScreenState(): HomeScreenState {
-  return new HomeScreenState({
-    api: ApiService,
-    userEmail: () => SessionService.userEmail,
-    startBackgroundPolling: (workerId) => NotificationService.startBackgroundAlertPolling(workerId),
-    openDangerAlarm: (bodyTemp, heartRate, heatIndex, clearDangerDialogOpen) =>
-      showDangerCountdownDialog(bodyTemp, heartRate, heatIndex, { onDangerDialogOpenCleared: clearDangerDialogOpen }),
-    requestPermissions: () => browserPermissions.request(HOME_PERMISSIONS),
-    lifecycle: browserLifecycle,
-  });
-}
+import { AlertTile, KVPageHeader, RiskLevelBar, VitalChip, VitalChipRow } from '../../widgets/KVWidgets';
+import { translateDbAlert } from '../../core/alertKinds';
+import { formatRelativeTime } from '../../core/relativeTime';
+import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey } from './homeScreenState';
+import styles from './HomeScreen.module.css';
 
 export interface HomeScreenProps {
   onSeeAllAlerts: () => void;
-  /** Tests hand in a state driven by fakes; the shell lets the tab make its own. */
-  createState?: () => HomeScreenState;
+  /** The app wires the real server, poller and alarm into it; tests hand in fakes. */
+  createState: () => HomeScreenState;
 }
 
 /** The first tab: live vitals, risk, and a preview of today's alerts. */
-export function HomeScreen({ onSeeAllAlerts, createState = createHomeScreenState }: HomeScreenProps): ReactNode {
+export function HomeScreen({ onSeeAllAlerts, createState }: HomeScreenProps): ReactNode {
   const state = useOwnedViewModel(createState);
   if (!state) return null;
   return <HomeScreenView state={state} onSeeAllAlerts={onSeeAllAlerts} />;

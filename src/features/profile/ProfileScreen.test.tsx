@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Navigator } from '../../app/navigator';
-import { OverlayHost } from '../../app/overlays';
-import { appStack } from '../../app/stack';
+import { Navigator } from '../../ui/navigator';
+import { OverlayHost } from '../../ui/overlays';
+import { appStack } from '../../ui/stack';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { appLogoutSteps, ProfileScreen, type LogoutSteps, type ProfileScreenProps } from './ProfileScreen';

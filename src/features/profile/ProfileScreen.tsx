@@ -1,13 +1,13 @@
 import { useState, type ReactNode } from 'react';
-import { Navigator, Routes, type Route } from '../../app/navigator';
-import { showDialog, type OverlayHandle } from '../../app/overlays';
-import { themeNotifier } from '../../app/theme';
-import { useObservable } from '../../app/useObservable';
+import { Navigator, Routes, type Route } from '../../ui/navigator';
+import { showDialog, type OverlayHandle } from '../../ui/overlays';
+import { themeNotifier } from '../../ui/theme';
+import { useObservable } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
-import { KVIcon, KVPageHeader, type KVIconName } from '../../widgets/kv';
-import styles from './profile.module.css';
+import { KVIcon, KVPageHeader, type KVIconName } from '../../widgets/KVWidgets';
+import styles from './ProfileScreen.module.css';
 
 /** The screens the profile menu leads to. */
 export type ProfileDestination = 'editProfile' | 'settings' | 'help' | 'themePreferences' | 'languagePreferences';

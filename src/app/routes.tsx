@@ -1,0 +1,26 @@
+/**
+ * Every named route of the app, and where the profile menu leads. A new
+ * screen registers its route here; features open it by name (`namedRoute`,
+ * `Routes`), so no feature imports another's screens.
+ */
+import { LoginScreen } from '../features/auth/LoginScreen';
+import type { SocialLoginRowProps } from '../features/auth/SocialLoginRow';
+import type { AppPlatform } from '../platform/appPlatform';
+import { registerNamedRoute } from '../ui/navigator';
+import { MainNavigation } from './shell/MainNavigation';
+import { shellParts } from './wiring';
+
+export function registerAppRoutes(platform: AppPlatform): void {
+  const social: SocialLoginRowProps = {
+    deps: { google: platform.google, facebook: platform.facebook },
+    warmUp: () => platform.warmUpIdentity(),
+  };
+  registerNamedRoute('/login', () => <LoginScreen social={social} />);
+
+  const shell = shellParts(platform);
+  registerNamedRoute('/main', () => <MainNavigation {...shell} />);
+
+  // Profile menu rows open the screens registered for them, for example:
+  //   registerNamedRoute('/settings', () => <SettingsScreen />);
+  //   registerProfileDestination('settings', () => namedRoute('/settings'));
+}

@@ -1,0 +1,94 @@
+/**
+ * Hands the real services and the platform to the state objects. Each
+ * factory here is what a screen's `createState` is in the running app; tests
+ * hand the same screens states built on fakes instead.
+ */
+import { ApiService } from '../api/apiService';
+import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
+import { SessionService } from '../core/session';
+import { AlertsScreenState } from '../features/alerts/alertsScreenState';
+import { NotificationService, setNotificationPlatform } from '../features/background/notificationService';
+import { HealthScreenState } from '../features/health/healthScreenState';
+import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
+import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
+import { HomeScreenState } from '../features/monitoring/homeScreenState';
+import type { AppPlatform } from '../platform/appPlatform';
+import { debugLog } from '../platform/log';
+import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
+import type { MainNavigationProps } from './shell/MainNavigation';
+import { MainNavigationState } from './shell/mainNavigationState';
+import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
+
+const userEmail = () => SessionService.userEmail;
+
+/** Gives the background service its facilities and the server address the user chose. */
+export function wireBackgroundService(platform: AppPlatform): void {
+  setNotificationPlatform({
+    notifications: platform.notifications,
+    runner: platform.backgroundRunner,
+    store: platform.store,
+    serverIp: () => SessionService.serverIp,
+  });
+}
+
+export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
+  return new HomeScreenState({
+    api: ApiService,
+    userEmail,
+    startBackgroundPolling: (workerId) => NotificationService.startBackgroundAlertPolling(workerId),
+    openDangerAlarm: (bodyTemp, heartRate, heatIndex, clearDangerDialogOpen) =>
+      showDangerCountdownDialog(bodyTemp, heartRate, heatIndex, {
+        onDangerDialogOpenCleared: clearDangerDialogOpen,
+        createSirenPlayer: platform.createAlarmAudio,
+        vibration: platform.vibration,
+        fetchEmergencyInsight: (t, hr, hi) => fetchEmergencyInsight(t, hr, hi),
+        dismissDangerAlert: () => NotificationService.dismissDangerAlert(),
+      }),
+    requestPermissions: () => platform.permissions.request(HOME_PERMISSIONS),
+    lifecycle: platform.lifecycle,
+  });
+}
+
+export function createBannersState(): GlobalStatusBannersState {
+  return new GlobalStatusBannersState({
+    getUserAssignment: (email) => ApiService.getUserAssignment(email),
+    userEmail,
+    probeServer: () => probeServer(),
+  });
+}
+
+export function createHealthScreenState(): HealthScreenState {
+  return new HealthScreenState({ api: ApiService, userEmail, log: debugLog });
+}
+
+export function createAlertsScreenState(): AlertsScreenState {
+  return new AlertsScreenState({ api: ApiService, userEmail });
+}
+
+export function createMainNavigationState(platform: AppPlatform): MainNavigationState {
+  return new MainNavigationState({
+    requestPermissions: () => platform.permissions.request(SHELL_PERMISSIONS),
+    onOpenApp: (cb) => NotificationService.onOpenApp(cb),
+    bringToForeground: () => platform.appControl.bringToForeground(),
+    log: debugLog,
+  });
+}
+
+// Made once, so the shell keeps the same tab components (and their states) across its redraws.
+function ShellHealthTab(props: TabProps) {
+  return <HealthTab {...props} createState={createHealthScreenState} />;
+}
+
+function ShellAlertsTab(props: TabProps) {
+  return <AlertsTab {...props} createState={createAlertsScreenState} />;
+}
+
+/** The signed-in shell's parts, each making its state from the real services. */
+export function shellParts(platform: AppPlatform): MainNavigationProps {
+  return {
+    createState: () => createMainNavigationState(platform),
+    createHomeState: () => createHomeScreenState(platform),
+    createBannersState,
+    otherTabs: [ShellHealthTab, ShellAlertsTab, ProfileTab],
+  };
+}

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeFacebookIdentity, FakeGoogleIdentity } from '../../testing/platformFakes';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { SocialLoginRow } from './SocialLoginRow';
+
+afterEach(cleanup);
+
+describe('SocialLoginRow', () => {
+  it('hides both buttons behind a spinner while a sign-in runs, then brings them back', async () => {
+    const google = new FakeGoogleIdentity({ kind: 'cancelled' });
+    let open!: () => void;
+    google.gate = new Promise((resolve) => (open = resolve));
+    render(<SocialLoginRow deps={{ google, facebook: new FakeFacebookIdentity(), showSnackBar: () => undefined }} />);
+    expect(screen.getByText('Or Sign up with')).toBeTruthy();
+    const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['Sign in with Facebook', 'Sign in with Google']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    expect(screen.getByRole('progressbar', { name: 'Signing in' })).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+
+    await act(async () => open());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+  });
+});
+
+describe('ForgotPasswordScreen', () => {
+  it('lights the steps reached and shows each step with its own fields', async () => {
+    const snacks: string[] = [];
+    render(
+      <ForgotPasswordScreen
+        deps={{
+          forgotPassword: async () => true,
+          verifyOtp: async () => true,
+          resetPassword: async () => false,
+          showSnackBar: (text) => snacks.push(text),
+        }}
+      />,
+    );
+    const reached = () => [...document.querySelectorAll('[data-reached]')].map((e) => e.textContent);
+    expect(screen.getByRole('img', { name: 'Step 1 of 3' })).toBeTruthy();
+    expect(reached()).toEqual(['1']);
+
+    fireEvent.change(screen.getByLabelText('Email Address'), { target: { value: 'ana@site.test' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'SEND CODE' })));
+    expect(reached()).toEqual(['1', '2']);
+    expect(screen.getByText('We sent a 6-digit code to ana@site.test')).toBeTruthy();
+    expect(snacks).toEqual(['A 6-digit code was sent to ana@site.test']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Change Email' }));
+    expect(screen.getByLabelText<HTMLInputElement>('Email Address').value).toBe('ana@site.test');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'SEND CODE' })));
+
+    fireEvent.change(screen.getByLabelText('6-digit Code'), { target: { value: '123456' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'VERIFY CODE' })));
+    expect(reached()).toEqual(['1', '2', '3']);
+    expect(screen.getByRole('heading', { name: 'Set New Password' })).toBeTruthy();
+    for (const hint of ['New Password', 'Confirm New Password']) {
+      expect(screen.getByLabelText<HTMLInputElement>(hint).type).toBe('password');
+    }
+    expect(screen.getByRole('button', { name: 'Back to Login' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackgroundRunner, FakeNotifications } from '../../testing/platformFakes';
+import { MemoryKeyValueStore } from '../../platform/keyValueStore';
+import { setDebugLogSink } from '../../platform/log';
+import { NotificationService, RESTART_PAUSE_MS, setNotificationPlatform } from './notificationService';
+import { POLL_INTERVAL_MS, onStart } from './poller';
+import { DANGER_NOTIFICATION_ID } from './channels';
+
+function setup(opts: { level?: () => number; serverIp?: string } = {}) {
+  const store = new MemoryKeyValueStore();
+  const notifications = new FakeNotifications();
+  // The poller has its own client, as it lives in another context.
+  const workerNotifications = new FakeNotifications();
+  const requests: Array<[string, string]> = [];
+  const runner = new FakeBackgroundRunner((service) => {
+    void onStart(service, {
+      store,
+      notifications: workerNotifications,
+      fallbackServer: '192.168.1.100',
+      readForceDanger: async (s, w) => {
+        requests.push([s, w]);
+        return opts.level?.() ?? 0;
+      },
+      log: () => {},
+    });
+  });
+  let serverIp = opts.serverIp ?? 'localhost:8080';
+  setNotificationPlatform({ notifications, runner, store, serverIp: () => serverIp });
+  return {
+    store,
+    notifications,
+    workerNotifications,
+    runner,
+    requests,
+    setServerIp: (v: string) => {
+      serverIp = v;
+    },
+  };
+}
+
+let log: string[];
+let previousSink: (line: string) => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = [];
+  previousSink = setDebugLogSink((l) => void log.push(l));
+});
+afterEach(() => {
+  setNotificationPlatform(undefined);
+  setDebugLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe('NotificationService.initialize', () => {
+  it('declares the three channels in order, then configures and starts the service, once', async () => {
+    const t = setup();
+    await NotificationService.initialize();
+    await NotificationService.initialize();
+    expect(t.notifications.channels.map((c) => [c.id, c.name, c.description, c.importance, c.sound])).toEqual([
+      ['kelvara_danger_v3', 'Kelvara Danger Alerts', 'Critical safety alerts', 'max', true],
+      ['kelvara_warnings', 'Kelvara Warnings', 'Safety warnings', 'high', true],
+      ['kelvara_silent', 'Kelvara Monitoring Status', 'Background monitoring status', 'low', false],
+    ]);
+    expect(t.runner.calls).toEqual(['configure', 'start']);
+    expect(t.runner.config).toMatchObject({
+      autoStart: true,
+      foregroundMode: true,
+      notificationChannelId: 'kelvara_silent',
+      notificationId: 888,
+      initialTitle: 'Kelvara Live Monitoring Active',
+      initialContent: 'Monitoring your live vitals for heat safety...',
+    });
+    expect(NotificationService.isInitialized).toBe(true);
+  });
+
+  it('logs a tap with its payload and wakes the app', async () => {
+    const t = setup();
+    const woken = vi.fn();
+    NotificationService.onOpenApp(woken);
+    await NotificationService.initialize();
+    await t.notifications.show({ id: 7, channelId: 'kelvara_danger_v3', title: 't', body: 'b', payload: 'p1' });
+    t.notifications.tap(7);
+    expect(log).toContain('Notification tapped: p1');
+    expect(woken).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NotificationService.startBackgroundAlertPolling', () => {
+  it('copies the worker and the current server to the store before the service starts', async () => {
+    const t = setup({ serverIp: 'site.example.org' });
+    await NotificationService.startBackgroundAlertPolling('W-7');
+    expect(t.store.data.get('worker_id')).toBe('W-7');
+    expect(t.store.data.get('server_ip')).toBe('site.example.org');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.requests).toEqual([['site.example.org', 'W-7']]);
+    expect(log).toEqual(['Foreground Background Service started for W-7']);
+  });
+
+  it('starts a stopped service without pausing', async () => {
+    const t = setup();
+    await NotificationService.startBackgroundAlertPolling('W-1');
+    expect(t.runner.calls).toEqual(['start']);
+  });
+
+  it('stops a running service, waits 500 ms, then starts it again', async () => {
+    const t = setup();
+    await NotificationService.initialize();
+    t.runner.calls.length = 0;
+    const done = NotificationService.startBackgroundAlertPolling('W-2');
+    await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 1);
+    expect(t.runner.calls).toEqual(['invoke:stopService', 'stopped']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(t.runner.calls).toEqual(['invoke:stopService', 'stopped', 'start']);
+    expect(await t.runner.isRunning()).toBe(true);
+  });
+
+  it('lets the restarted poller notify a level that is still raised', async () => {
+    const t = setup({ level: () => 3 });
+    const woken = vi.fn();
+    NotificationService.onOpenApp(woken);
+    await NotificationService.startBackgroundAlertPolling('W-1');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    expect(t.workerNotifications.shown).toHaveLength(1);
+
+    const restart = NotificationService.startBackgroundAlertPolling('W-1');
+    await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS);
+    await restart;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.workerNotifications.shown).toHaveLength(2);
+    expect(woken).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('NotificationService.dismissDangerAlert', () => {
+  it('cancels the danger notification and leaves the monitoring notice', async () => {
+    const t = setup();
+    await t.notifications.show({ id: DANGER_NOTIFICATION_ID, channelId: 'kelvara_danger_v3', title: 'a', body: 'b' });
+    await t.notifications.show({ id: 888, channelId: 'kelvara_silent', title: 'c', body: 'd' });
+    await NotificationService.dismissDangerAlert();
+    expect([...t.notifications.active.keys()]).toEqual([888]);
+  });
+
+  it('does nothing harmful when no alarm is shown', async () => {
+    const t = setup();
+    await expect(NotificationService.dismissDangerAlert()).resolves.toBeUndefined();
+    expect(t.notifications.active.size).toBe(0);
+  });
+});
+
+describe('NotificationService.onOpenApp', () => {
+  it('delivers every "openApp" of the service until unsubscribed', async () => {
+    let level = 1;
+    setup({ level: () => level });
+    const woken = vi.fn();
+    const stays = vi.fn();
+    const off = NotificationService.onOpenApp(woken);
+    NotificationService.onOpenApp(stays);
+    await NotificationService.startBackgroundAlertPolling('W-1');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(woken).toHaveBeenCalledTimes(1);
+    off();
+    level = 2;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(woken).toHaveBeenCalledTimes(1);
+    expect(stays).toHaveBeenCalledTimes(2);
+  });
+});

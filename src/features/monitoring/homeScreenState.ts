@@ -1,0 +1,217 @@
+import {
+  readInt,
+  readNumber,
+  readPairedWorker,
+  type AlertRecord,
+  type AssignmentRecord,
+  type TelemetryRecord,
+} from '../../api/records';
+import { fireAndForget, ViewModel, type LifecyclePort, type TimerSource } from '../../ui/viewModel';
+
+/** The server requests the home tab makes; answers are `undefined` when a request failed. */
+export interface HomeApi {
+  getUserAssignment(email: string): Promise<AssignmentRecord | undefined>;
+  getLiveTelemetry(workerId: string): Promise<TelemetryRecord | undefined>;
+  getAlerts(workerId: string): Promise<readonly AlertRecord[] | undefined>;
+}
+
+export interface HomeScreenDeps {
+  api: HomeApi;
+  /** Read at every check: the signed-in user may change the e-mail through the profile. */
+  userEmail: () => string;
+  startBackgroundPolling: (workerId: string) => Promise<void> | void;
+  /**
+   * Opens the danger alarm. The alarm calls `clearDangerDialogOpen` at its
+   * acknowledgement; the returned promise settles once it has closed, which
+   * frees the tab as well should the alarm close without that call.
+   */
+  openDangerAlarm: (
+    bodyTemp: number,
+    heartRate: number,
+    heatIndex: number,
+    clearDangerDialogOpen: () => void,
+  ) => Promise<void>;
+  /** Notifications and display over other apps; answers are not examined. */
+  requestPermissions: () => Promise<void> | void;
+  lifecycle: LifecyclePort;
+  timers?: TimerSource;
+}
+
+export type HomeTabMode = 'notPaired' | 'watchPending' | 'active';
+
+export const TELEMETRY_PERIOD_MS = 2000;
+export const ASSIGNMENT_PERIOD_MS = 10_000;
+
+const DASH_TEMP = '--°C';
+const DASH_RATE = '-- BPM';
+const WAITING = 'WAITING...';
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(Math.max(x, lo), hi);
+}
+
+/** Risk percentage from heat index, heart rate and body temperature. */
+export function computeRiskPercent(bodyTemp: number, heartRate: number, heatIndex: number): number {
+  const heat = clamp(((heatIndex - 20) / 22) * 40, 0, 40);
+  const heart = clamp(((heartRate - 80) / 70) * 30, 0, 30);
+  const body = clamp(((bodyTemp - 30) / 8) * 30, 0, 30);
+  // The sum is never negative, so Math.round already rounds halves away from zero.
+  return Math.round(clamp(heat + heart + body, 0, 100));
+}
+
+/** Title key of the single preview tile shown while the alert list is empty. */
+export function previewPlaceholderKey(riskPercent: number): 'home_conditions_stable' | 'home_high_temp' {
+  return riskPercent < 60 ? 'home_conditions_stable' : 'home_high_temp';
+}
+
+export function heartRateIsAlert(riskPercent: number): boolean {
+  return riskPercent > 60;
+}
+
+export function isPendingWorkerId(id: string | undefined): boolean {
+  return id !== undefined && id.startsWith('PENDING');
+}
+
+/**
+ * The home tab: learns the worker identifier, polls live telemetry and the day's
+ * alerts, computes the risk and raises the danger alarm when the server forces one.
+ */
+export class HomeScreenState extends ViewModel {
+  bodyTempText = DASH_TEMP;
+  heartRateText = DASH_RATE;
+  heatIndexText = DASH_TEMP;
+  riskPercent = 0;
+  recentAlerts: readonly AlertRecord[] = [];
+  workerId: string | undefined = undefined;
+  siteName: string | undefined = undefined;
+  backgroundPollingStarted = false;
+  dangerDialogOpen = false;
+
+  private readonly deps: HomeScreenDeps;
+
+  constructor(deps: HomeScreenDeps) {
+    super(deps.timers);
+    this.deps = deps;
+    this.onDispose(
+      deps.lifecycle.onResumed(() => {
+        void this.checkAssignment();
+        void this.fetchLiveTelemetry();
+      }),
+    );
+    fireAndForget(deps.requestPermissions);
+    void this.checkAssignment();
+    this.every(TELEMETRY_PERIOD_MS, () => void this.fetchLiveTelemetry());
+    this.every(ASSIGNMENT_PERIOD_MS, () => void this.checkAssignment());
+  }
+
+  get mode(): HomeTabMode {
+    if (this.workerId === undefined) return 'notPaired';
+    return isPendingWorkerId(this.workerId) ? 'watchPending' : 'active';
+  }
+
+  /** The three newest alerts the preview shows, in server order. */
+  get previewAlerts(): readonly AlertRecord[] {
+    return this.recentAlerts.slice(0, 3);
+  }
+
+  async checkAssignment(): Promise<void> {
+    if (this.disposed) return;
+    let answer: AssignmentRecord | undefined;
+    try {
+      answer = await this.deps.api.getUserAssignment(this.deps.userEmail());
+    } catch {
+      answer = undefined;
+    }
+    if (this.disposed) return;
+
+    const paired = readPairedWorker(answer);
+    if (paired.kind === 'invalid') return;
+    if (paired.kind === 'unpaired') {
+      this.workerId = undefined;
+      this.bodyTempText = DASH_TEMP;
+      this.heartRateText = DASH_RATE;
+      this.heatIndexText = DASH_TEMP;
+      this.riskPercent = 0;
+      this.notify();
+      return;
+    }
+
+    const id = paired.workerId ?? '';
+    this.workerId = id;
+    this.siteName = paired.siteName;
+    this.notify();
+
+    if (isPendingWorkerId(id)) return;
+    void this.fetchLiveTelemetry();
+    if (!this.backgroundPollingStarted) {
+      // Set before the call so an overlapping answer cannot start a second poller.
+      this.backgroundPollingStarted = true;
+      fireAndForget(() => this.deps.startBackgroundPolling(id));
+    }
+  }
+
+  async fetchLiveTelemetry(): Promise<void> {
+    const workerId = this.workerId;
+    if (this.disposed || workerId === undefined) return;
+    let telemetry: TelemetryRecord | undefined;
+    let alerts: readonly AlertRecord[] | undefined;
+    try {
+      telemetry = await this.deps.api.getLiveTelemetry(workerId);
+    } catch {
+      telemetry = undefined;
+    }
+    try {
+      alerts = await this.deps.api.getAlerts(workerId);
+    } catch {
+      alerts = undefined;
+    }
+    if (this.disposed) return;
+
+    if (alerts !== undefined) this.recentAlerts = alerts;
+    if (telemetry === undefined) {
+      this.notify();
+      return;
+    }
+
+    const t = readNumber(telemetry.body_temp) ?? 0;
+    const hr = readNumber(telemetry.heart_rate) ?? 0;
+    const hi = readNumber(telemetry.heat_index) ?? 0;
+    const force = readInt(telemetry.force_danger) ?? 0;
+
+    this.bodyTempText = t > 0 ? `${t.toFixed(1)}°C` : WAITING;
+    this.heartRateText = hr > 0 ? `${Math.trunc(hr)} BPM` : WAITING;
+    this.heatIndexText = hi > 0 ? `${hi.toFixed(1)}°C` : WAITING;
+
+    if (!(hi > 0)) {
+      this.riskPercent = 0;
+      this.notify();
+      return;
+    }
+    this.riskPercent = computeRiskPercent(t, hr, hi);
+    this.notify();
+
+    if (force > 0 && !this.dangerDialogOpen) {
+      this.dangerDialogOpen = true;
+      this.notify();
+      this.openAlarm(t, hr, hi);
+    }
+  }
+
+  private openAlarm(t: number, hr: number, hi: number): void {
+    let cleared = false;
+    const clear = () => {
+      if (cleared) return;
+      cleared = true;
+      this.dangerDialogOpen = false;
+      this.notify();
+    };
+    let closed: Promise<void>;
+    try {
+      closed = Promise.resolve(this.deps.openDangerAlarm(t, hr, hi, clear));
+    } catch (err) {
+      closed = Promise.reject(err);
+    }
+    // An alarm that failed to open must not block every later one.
+    void closed.catch(() => undefined).then(clear);
+  }
+}

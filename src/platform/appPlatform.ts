@@ -1,0 +1,30 @@
+/**
+ * Every phone facility the app works through, as one set. A platform's
+ * composition root builds it once (browser.ts for the browser build); a native
+ * shell would supply its own root and leave the rest of the app as it is.
+ */
+import type { AlarmAudioFactory } from './alarmAudio';
+import type { AppControl } from './appControl';
+import type { BackgroundRunner } from './backgroundRunner';
+import type { FacebookIdentity, GoogleIdentity } from './identity';
+import type { KeyValueStore } from './keyValueStore';
+import type { Lifecycle } from './lifecycle';
+import type { LocalNotifications } from './notifications';
+import type { PermissionRequester } from './permissions';
+import type { Vibration } from './vibration';
+
+export interface AppPlatform {
+  /** Persistent texts and flags, shared with the background service. */
+  store: KeyValueStore;
+  notifications: LocalNotifications;
+  backgroundRunner: BackgroundRunner;
+  permissions: PermissionRequester;
+  lifecycle: Lifecycle;
+  appControl: AppControl;
+  vibration: Vibration;
+  createAlarmAudio: AlarmAudioFactory;
+  google: GoogleIdentity;
+  facebook: FacebookIdentity;
+  /** Starts fetching what the sign-in providers need while the sign-in row is on screen. */
+  warmUpIdentity(): void;
+}

@@ -1,0 +1,286 @@
+/**
+ * Stand-ins for the platform facilities, for unit tests and the shift
+ * benchmark: each records what it was asked so a test can check the order and
+ * the arguments, and none touches a browser API.
+ */
+import type { AlarmAudioPlayer } from '../platform/alarmAudio';
+import type { AppControl } from '../platform/appControl';
+import type { AppPlatform } from '../platform/appPlatform';
+import {
+  EventHub,
+  type BackgroundEntryPoint,
+  type BackgroundRunner,
+  type BackgroundServiceConfig,
+  type BackgroundServiceHandle,
+  type EventListener,
+} from '../platform/backgroundRunner';
+import type {
+  FacebookIdentity,
+  FacebookLoginResult,
+  GoogleAccount,
+  GoogleIdentity,
+} from '../platform/identity';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationsInit } from '../platform/notifications';
+import type { PermissionRequester, RuntimePermission } from '../platform/permissions';
+import type { Vibration } from '../platform/vibration';
+
+/** Records what was asked and what is on screen. */
+export class FakeNotifications implements LocalNotifications {
+  init: NotificationsInit | undefined;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
+  readonly cancelled: number[] = [];
+  readonly active = new Map<number, LocalNotification>();
+  /** Set to make the next show fail. */
+  failNextShow: Error | undefined;
+
+  async initialize(init: NotificationsInit): Promise<void> {
+    this.init = init;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    if (this.failNextShow) {
+      const error = this.failNextShow;
+      this.failNextShow = undefined;
+      throw error;
+    }
+    this.shown.push(notification);
+    this.active.set(notification.id, notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.active.delete(id);
+  }
+  /** Simulates the user tapping a shown notification. */
+  tap(id: number): void {
+    const n = this.active.get(id);
+    if (n) this.init?.onTap?.(n.payload ?? '');
+  }
+}
+
+/** Remembers what was asked. */
+export class FakePermissions implements PermissionRequester {
+  readonly requests: RuntimePermission[][] = [];
+
+  async request(permissions: readonly RuntimePermission[]): Promise<void> {
+    this.requests.push([...permissions]);
+  }
+}
+
+/** `present` answers `hasVibrator`. */
+export class FakeVibration implements Vibration {
+  readonly calls: string[];
+  lastPattern: readonly number[] | undefined;
+  lastAmplitudes: readonly number[] | undefined;
+
+  constructor(
+    private readonly present = true,
+    journal: string[] = [],
+  ) {
+    this.calls = journal;
+  }
+
+  async hasVibrator(): Promise<boolean> {
+    return this.present;
+  }
+
+  vibrate(pattern: readonly number[], amplitudes?: readonly number[]): void {
+    this.calls.push('vibration.vibrate');
+    this.lastPattern = pattern;
+    this.lastAmplitudes = amplitudes;
+  }
+
+  cancel(): void {
+    this.calls.push('vibration.cancel');
+  }
+}
+
+/** Records what it was asked to do, in order, into a shared journal if given one. */
+export class FakeAlarmAudioPlayer implements AlarmAudioPlayer {
+  playing: string | undefined;
+  readonly calls: string[];
+
+  constructor(journal: string[] = [], private readonly failWith?: unknown) {
+    this.calls = journal;
+  }
+
+  async playLooping(assetPath: string): Promise<void> {
+    this.calls.push(`siren.play ${assetPath}`);
+    if (this.failWith !== undefined) throw this.failWith;
+    this.playing = assetPath;
+  }
+
+  stop(): void {
+    this.calls.push('siren.stop');
+    this.playing = undefined;
+  }
+}
+
+/** Counts the requests. */
+export class FakeAppControl implements AppControl {
+  calls = 0;
+  async bringToForeground(): Promise<void> {
+    this.calls += 1;
+  }
+}
+
+/**
+ * Runs the entry point in the same process. Events still only
+ * cross through invoke/on, so the two sides share no state in a test either.
+ */
+export class FakeBackgroundRunner implements BackgroundRunner {
+  config: BackgroundServiceConfig | undefined;
+  /** Every call in order, for tests that check sequencing. */
+  readonly calls: string[] = [];
+  foregroundShown = false;
+  private readonly toForeground = new EventHub();
+  private toService: EventHub | undefined;
+  private readonly entry: BackgroundEntryPoint | undefined;
+
+  constructor(entry?: BackgroundEntryPoint) {
+    this.entry = entry;
+  }
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    this.calls.push('configure');
+    this.config = config;
+    if (config.autoStart) await this.startService();
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.toService !== undefined;
+  }
+
+  async startService(): Promise<void> {
+    this.calls.push('start');
+    if (this.toService) return;
+    const hub = new EventHub();
+    this.toService = hub;
+    const handle: BackgroundServiceHandle = {
+      on: (event, listener) => hub.on(event, listener),
+      invoke: (event, data) => {
+        if (this.toService === hub) this.toForeground.emit(event, data);
+      },
+      setAsForegroundService: async () => {
+        this.foregroundShown = true;
+      },
+      stopSelf: () => {
+        if (this.toService !== hub) return;
+        this.calls.push('stopped');
+        hub.clear();
+        this.toService = undefined;
+        this.foregroundShown = false;
+      },
+    };
+    await this.entry?.(handle);
+  }
+
+  invoke(event: string, data?: unknown): void {
+    this.calls.push(`invoke:${event}`);
+    this.toService?.emit(event, data);
+  }
+
+  on(event: string, listener: EventListener): () => void {
+    return this.toForeground.on(event, listener);
+  }
+}
+
+/** How a scripted Google sign-in ends: an account, a closed chooser, or a thrown error. */
+export type GoogleScript =
+  | { kind: 'account'; email: string; displayName?: string | null; photoUrl?: string | null; idToken?: string | null }
+  | { kind: 'cancelled' }
+  | { kind: 'error'; error: unknown };
+
+/** Plays back one outcome per sign-in and records the calls. */
+export class FakeGoogleIdentity implements GoogleIdentity {
+  readonly calls: string[] = [];
+  /** When set, signIn waits for it, so a test can hold a sign-in open. */
+  gate: Promise<void> | undefined;
+
+  constructor(public script: GoogleScript = { kind: 'cancelled' }) {}
+
+  async signOut(): Promise<void> {
+    this.calls.push('signOut');
+  }
+
+  async signIn(): Promise<GoogleAccount | undefined> {
+    this.calls.push('signIn');
+    if (this.gate) await this.gate;
+    const s = this.script;
+    if (s.kind === 'error') throw s.error;
+    if (s.kind === 'cancelled') return undefined;
+    return {
+      email: s.email,
+      displayName: s.displayName,
+      photoUrl: s.photoUrl,
+      authentication: async () => ({ idToken: s.idToken }),
+    };
+  }
+}
+
+/** A fixed login result and user data, with the calls recorded. */
+export class FakeFacebookIdentity implements FacebookIdentity {
+  readonly calls: string[] = [];
+
+  constructor(
+    public result: FacebookLoginResult = { status: 'cancelled' },
+    public userData: Record<string, unknown> = {},
+  ) {}
+
+  async logOut(): Promise<void> {
+    this.calls.push('logOut');
+  }
+
+  async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
+    this.calls.push(`logIn ${permissions.join(',')}`);
+    return this.result;
+  }
+
+  async getUserData(fields: string): Promise<Record<string, unknown>> {
+    this.calls.push(`getUserData ${fields}`);
+    return this.userData;
+  }
+}
+
+/** A lifecycle that changes only when the test says so. */
+export class FakeLifecycle implements Lifecycle {
+  private readonly resumed = new Set<() => void>();
+  private readonly paused = new Set<() => void>();
+
+  onResumed(cb: () => void): () => void {
+    this.resumed.add(cb);
+    return () => void this.resumed.delete(cb);
+  }
+  onPaused(cb: () => void): () => void {
+    this.paused.add(cb);
+    return () => void this.paused.delete(cb);
+  }
+  resume(): void {
+    for (const cb of [...this.resumed]) cb();
+  }
+  pause(): void {
+    for (const cb of [...this.paused]) cb();
+  }
+}
+
+/** A whole platform of stand-ins, for tests that draw the app itself. */
+export function fakePlatform(): AppPlatform {
+  const journal: string[] = [];
+  return {
+    store: new MemoryKeyValueStore(),
+    notifications: new FakeNotifications(),
+    backgroundRunner: new FakeBackgroundRunner(),
+    permissions: new FakePermissions(),
+    lifecycle: new FakeLifecycle(),
+    appControl: new FakeAppControl(),
+    vibration: new FakeVibration(true, journal),
+    createAlarmAudio: () => new FakeAlarmAudioPlayer(journal),
+    google: new FakeGoogleIdentity(),
+    facebook: new FakeFacebookIdentity(),
+    warmUpIdentity: () => undefined,
+  };
+}
