@@ -1,6 +1,6 @@
 // Shared pieces of the browser benchmarks.
 import type { Page } from '@playwright/test';
-import type { ReferenceServer } from '../e2e/support/refServer';
+import type { ReferenceServer } from '../scripts/referenceServer';
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

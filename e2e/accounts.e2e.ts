@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EMAIL, DEMO_PASSWORD, setServerAddress, submitLogin } from './support/app';
 import { startFakeIssuer, type FakeIssuer } from './support/fakeIssuer';
-import { startReferenceServer, type ReferenceServer } from './support/refServer';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
 let server: ReferenceServer | undefined;
 let issuer: FakeIssuer | undefined;

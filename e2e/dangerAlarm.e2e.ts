@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './support/refServer';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { signIn } from './support/app';
 
 let server: ReferenceServer;

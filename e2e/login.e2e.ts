@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freePort } from './support/refServer';
-import { startTestServer, type TestServer } from './support/testServer';
+import { freePort } from '../scripts/referenceServer';
+import { startAppServer, type AppServer } from './support/appServer';
 import { setServerAddress, submitLogin } from './support/app';
 
-let server: TestServer;
+let server: AppServer;
 
 test.beforeEach(async () => {
-  server = await startTestServer();
+  server = await startAppServer();
 });
 
 test.afterEach(async () => {

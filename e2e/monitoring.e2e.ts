@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/app';
-import { repoRoot, startReferenceServer, stopChild, waitForOk, type ReferenceServer } from './support/refServer';
+import { repoRoot, startReferenceServer, stopChild, waitForOk, type ReferenceServer } from '../scripts/referenceServer';
 
 const WORKER = 'W-DEMO-1';
 const SERVER_BANNER = 'SERVER UNREACHABLE! Check your WiFi or the Server IP address in Profile Settings.';

@@ -2,12 +2,9 @@
 // through the service worker, dismissal from the alarm, and the poller's
 // cadence while the page is hidden.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import { signIn } from './support/app';
-import { repoRoot, startReferenceServer } from './support/refServer';
+import { startReferenceServer } from '../scripts/referenceServer';
+import { startAppServer } from './support/appServer';
 
 const STOP = { title: '🚨 STOP WORK ALARM 🚨', body: 'Vessa suggests you stop working and seek immediate medical assistance!' };
 const SHADE = { title: '⛱️ SEEK SHADE ALARM ⛱️', body: 'Vessa suggests you move to a shaded area immediately!' };
@@ -59,36 +56,12 @@ test('a forced danger level raises alarm notification 1000, a new level replaces
 /** The built app plus a get_data.php that records when it was asked. */
 async function startCadenceServer() {
   const asked: number[] = [];
-  const dist = join(repoRoot, 'dist');
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.png': 'image/png',
-    '.webmanifest': 'application/manifest+json',
-    '.woff2': 'font/woff2',
-  };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path === '/kelvara/api/get_data.php') {
-      asked.push(Date.now());
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"force_danger":0}');
-      return;
-    }
-    const file = normalize(join(dist, decodeURIComponent(path)));
-    void (async () => {
-      const target = file.startsWith(dist + sep) && (await stat(file).catch(() => undefined))?.isFile() ? file : join(dist, 'index.html');
-      res.writeHead(200, { 'Content-Type': types[extname(target)] ?? 'application/octet-stream' }).end(await readFile(target));
-    })().catch(() => res.writeHead(500).end());
+  const server = await startAppServer();
+  server.script('get_data.php', () => {
+    asked.push(Date.now());
+    return { json: { force_danger: 0 } };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `http://localhost:${port}`,
-    serverIp: `localhost:${port}`,
-    asked,
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return { origin: server.origin, serverIp: server.serverIp, asked, stop: () => server.stop() };
 }
 
 function intervals(times: number[]): { count: number; meanMs: number; minMs: number; maxMs: number } {

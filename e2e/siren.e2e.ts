@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './support/refServer';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
 let server: ReferenceServer;
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signIn } from './support/app';
-import { freePort, repoRoot, stopChild } from './support/refServer';
+import { freePort, repoRoot, stopChild } from '../scripts/referenceServer';
 
 // `npm start` is scripts/start.mjs after the setup script; run it directly so the
 // test does not reinstall packages. The global setup has just built dist/.

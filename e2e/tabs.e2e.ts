@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { signIn } from './support/app';
-import { startReferenceServer, type ReferenceServer } from './support/refServer';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
 const WORKER = 'W-DEMO-1';
 /** The scripts the tabs and the banner strip ask; none may leave the page after logout. */

@@ -1,7 +1,8 @@
 /**
- * A real HTTP server on loopback for tests of anything that talks to the
- * server: routes by path, canned or computed replies, a delayed head, and a
- * closed port that refuses connections.
+ * The one loopback HTTP server of the tests, for anything that talks to a
+ * server: routes by path, canned or computed replies, a delayed head, a
+ * closed port that refuses connections, and a fallback for every path without
+ * a route (the browser tests' app server serves the built app through it).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -46,7 +47,14 @@ export function jsonReply(value: unknown, status = 200): TestReply {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startTestServer(routes: Record<string, TestRoute> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Answers every path without a route; without it such paths get a 404. */
+  fallback?: TestRoute;
+  /** The host name in `origin`; 127.0.0.1 unless given (`serverIp` always says "localhost"). */
+  host?: string;
+}
+
+export async function startTestServer(routes: Record<string, TestRoute> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const table = new Map<string, TestRoute>(Object.entries(routes));
   const requests: TestRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -70,7 +78,7 @@ export async function startTestServer(routes: Record<string, TestRoute> = {}): P
 
   async function respond(request: TestRequest, res: http.ServerResponse): Promise<void> {
     try {
-      const route = table.get(request.path);
+      const route = table.get(request.path) ?? options.fallback;
       const reply: TestReply = route === undefined
         ? { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'not found' }
         : typeof route === 'function' ? await route(request) : route;
@@ -88,11 +96,14 @@ export async function startTestServer(routes: Record<string, TestRoute> = {}): P
     }
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${options.host ?? '127.0.0.1'}:${port}`,
     serverIp: `localhost:${port}`,
     requests,
     route: (path, reply) => void table.set(path, reply),

@@ -11,7 +11,7 @@ import { GearIcon, LockIcon, PersonIcon } from '../../widgets/Icons';
 import { AuthTextField } from '../../widgets/AuthTextField';
 import { openForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreenState, type LoginDeps } from './loginScreenState';
-import { showIPDialog } from './ServerSettingsDialog';
+import { showIPDialog } from './serverSettingsDialog';
 import { openSignupScreen } from './SignupScreen';
 import { SocialLoginRow, type SocialLoginRowProps } from './SocialLoginRow';
 import styles from './LoginScreen.module.css';

@@ -1,7 +1,7 @@
 // Renders Vessa's portrait (our own artwork: a friendly round-faced assistant
 // with a hard hat and sunglasses, on a warm circle) from SVG to PNG with the
 // system's Chromium, and writes public/assets/images/vessa with shades.png.
-// Run: node scripts/generate-vessa.mjs
+// Run: node scripts/generateVessa.mjs
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderSvgs } from './renderSvg.mjs';

@@ -1,7 +1,7 @@
 // Draws the app's launcher icons (our own artwork: an orange tile with a
 // thermometer under a hard-hat arc) and writes them as PNGs. Rendering goes
 // through the system Chromium (see renderSvg.mjs).
-//   node scripts/generate-icons.mjs
+//   node scripts/generateIcons.mjs
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderSvgs } from './renderSvg.mjs';

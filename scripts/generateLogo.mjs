@@ -1,7 +1,7 @@
 // Renders the product logo (our own artwork: an orange shield holding a
 // thermometer between heat waves, with the word KELVARA) from SVG to PNG with
 // the system's Chromium, and writes public/assets/images/KELVARA LOGO (1).png.
-// Run: node scripts/generate-logo.mjs
+// Run: node scripts/generateLogo.mjs
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderSvgs } from './renderSvg.mjs';

@@ -3,7 +3,7 @@
 // polls most, as the phones of those workers would. Not a test: it prints
 // figures and asserts nothing.
 //
-//   npx tsx bench/server-load.ts [--seconds 20] [--concurrency 32] [--workers 1000] [--no-simulator]
+//   npx tsx bench/serverLoad.ts [--seconds 20] [--concurrency 32] [--workers 1000] [--no-simulator]
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import {
   setTelemetry,
 } from '../server/db.js';
 import { createSimulator } from '../server/simulator.js';
-import { startReferenceServer } from '../e2e/support/refServer.js';
+import { startReferenceServer } from '../scripts/referenceServer.js';
 
 // The file name server/main.ts opens inside DATA_DIR.
 const DATABASE_FILE = 'kelvara.db';

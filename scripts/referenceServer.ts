@@ -1,4 +1,4 @@
-// Runs the real reference server for a browser test: its own free loopback
+// Runs the real reference server for a browser test or a benchmark: its own free loopback
 // port, a throw-away data folder, the built app from dist/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ReferenceServer {
   port: number;

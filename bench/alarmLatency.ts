@@ -4,7 +4,7 @@
  * where the page can list it, the background alarm notification. Prints median,
  * p95 and max.
  *
- *   npx vite build && npx tsx bench/alarm-latency.ts [trials]
+ *   npx vite build && npx tsx bench/alarmLatency.ts [trials]
  *
  * Expected bound: the home poll (2 s) or the background poll (3 s) plus one
  * round trip, since the level can be set just after a poll went out.
@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { repoRoot, startReferenceServer } from '../e2e/support/refServer';
+import { repoRoot, startReferenceServer } from '../scripts/referenceServer';
 import { chromiumPath, signIn, stats } from './support';
 
 const TRIALS = Math.max(20, Number(process.argv[2]) || 20);

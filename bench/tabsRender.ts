@@ -9,10 +9,10 @@
  * The answers are served by the test (page.route), so each trial is one known
  * change; timing is taken inside the page with performance.now().
  *
- *   npx vite build && npx tsx bench/tabs-render.ts [trials]
+ *   npx vite build && npx tsx bench/tabsRender.ts [trials]
  */
 import { chromium, type Page } from '@playwright/test';
-import { startReferenceServer } from '../e2e/support/refServer';
+import { startReferenceServer } from '../scripts/referenceServer';
 import { chromiumPath, signIn, stats as orderStats } from './support';
 
 const TRIALS = Math.max(5, Number(process.argv[2]) || 10);
