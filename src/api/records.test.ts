@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readInt, readNumber, readPairedWorker, type AssignmentRecord } from './records';
+import { askPairedWorker, readInt, readNumber, readPairedWorker, type AssignmentRecord } from './records';
 
 test.each([
   [37.5, 37.5],
@@ -55,4 +55,14 @@ describe('readPairedWorker', () => {
   ] as [string, AssignmentRecord | undefined, unknown][])('%s', (_name, answer, expected) => {
     expect(readPairedWorker(answer)).toEqual(expected);
   });
+});
+
+test('a failed assignment request reads as unpaired, an answer as readPairedWorker reads it', async () => {
+  expect(await askPairedWorker(() => Promise.reject(new Error('offline')))).toEqual({ kind: 'unpaired' });
+  expect(
+    await askPairedWorker(() => {
+      throw new TypeError('no client');
+    }),
+  ).toEqual({ kind: 'unpaired' });
+  expect(await askPairedWorker(async () => ({ paired: true, worker_id: 'W7' }))).toEqual({ kind: 'paired', workerId: 'W7' });
 });

@@ -99,3 +99,14 @@ export function readPairedWorker(answer: AssignmentRecord | undefined): PairedWo
   if (typeof id !== 'string') return { kind: 'invalid' };
   return { kind: 'paired', workerId: id, siteName };
 }
+
+/** Asks for the assignment and reads it; a request that fails reads as no answer, so as unpaired. */
+export async function askPairedWorker(ask: () => Promise<AssignmentRecord | undefined>): Promise<PairedWorker> {
+  let answer: AssignmentRecord | undefined;
+  try {
+    answer = await ask();
+  } catch {
+    answer = undefined;
+  }
+  return readPairedWorker(answer);
+}

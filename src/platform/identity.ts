@@ -1,6 +1,6 @@
 /**
  * The two outside identity services the sign-in row talks to. The screens see
- * only these interfaces; the browser implementations are in identity.browser.ts
+ * only these interfaces; the browser implementations are built in browser.ts
  * and a native shell can supply its own.
  */
 

@@ -11,7 +11,7 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** Test double and fallback when IndexedDB cannot be opened. */
+/** The store in memory: the fallback when the persistent one cannot be opened (start-up), and the tests' store. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, unknown>();
 

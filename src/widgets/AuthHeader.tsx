@@ -1,9 +1,7 @@
 import { useState } from 'react';
 import { ShieldOutlineIcon } from './Icons';
+import { LOGO_URL } from './KVWidgets';
 import styles from './Auth.module.css';
-
-/** Public URL of the product logo (the file name carries spaces and brackets). */
-export const LOGO_URL = encodeURI('/assets/images/KELVARA LOGO (1).png');
 
 /** Logo on its orange glow, then the product name. */
 export function AuthHeader() {

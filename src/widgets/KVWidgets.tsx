@@ -1,13 +1,12 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import styles from './KVWidgets.module.css';
+import { imageUrl } from '../core/assets';
 import { KVIcon, type KVIconName } from './Icons';
+import styles from './KVWidgets.module.css';
 
 export { KVIcon, type KVIconName } from './Icons';
 
-export const BRAND_ORANGE = '#E87B00';
-
-/** The logo asset, named as the app ships it (spaces and brackets included). */
-export const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/${encodeURIComponent('KELVARA LOGO (1).png')}`;
+/** The logo asset, named as the app ships it. */
+export const LOGO_URL = imageUrl('KELVARA LOGO (1).png');
 
 /** A 0xAARRGGBB colour as CSS. */
 export function argbToCss(argb: number): string {

@@ -1,4 +1,4 @@
-import { readPairedWorker, type AlertRecord, type AssignmentRecord } from '../../api/records';
+import { askPairedWorker, type AlertRecord, type AssignmentRecord } from '../../api/records';
 import { ViewModel } from '../../ui/viewModel';
 
 /** The server requests the alerts tab makes; answers are `undefined` when a request failed. */
@@ -36,14 +36,8 @@ export class AlertsScreenState extends ViewModel {
 
   async checkAssignment(): Promise<void> {
     if (this.disposed) return;
-    let answer: AssignmentRecord | undefined;
-    try {
-      answer = await this.deps.api.getUserAssignment(this.deps.userEmail());
-    } catch {
-      return;
-    }
+    const paired = await askPairedWorker(() => this.deps.api.getUserAssignment(this.deps.userEmail()));
     if (this.disposed) return;
-    const paired = readPairedWorker(answer);
     if (paired.kind !== 'paired') return;
     this.alerts = [];
     this.workerId = paired.workerId;

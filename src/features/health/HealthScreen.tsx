@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useObservable, useViewModel } from '../../ui/useObservable';
+import { imageUrl } from '../../core/assets';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { KVIcon, KVPageHeader } from '../../widgets/KVWidgets';
@@ -9,7 +10,7 @@ import { CHART_HEIGHT, VitalChart } from './VitalChart';
 import styles from './Health.module.css';
 
 /** The assistant's portrait, named as the app ships it. */
-export const VESSA_PORTRAIT_URL = `${import.meta.env.BASE_URL}assets/images/${encodeURIComponent('vessa with shades.png')}`;
+export const VESSA_PORTRAIT_URL = imageUrl('vessa with shades.png');
 
 /** The chart of one history key, or a spinner while the history is still empty. */
 export function buildChart(history: readonly HistoryRow[], key: string, minY: number, maxY: number, label: string): ReactNode {

@@ -1,4 +1,4 @@
-import { readPairedWorker, type AssignmentRecord, type HistoryRow } from '../../api/records';
+import { askPairedWorker, type AssignmentRecord, type HistoryRow } from '../../api/records';
 import { describeError } from '../../platform/log';
 import { ViewModel } from '../../ui/viewModel';
 
@@ -45,14 +45,8 @@ export class HealthScreenState extends ViewModel {
 
   async checkAssignment(): Promise<void> {
     if (this.disposed) return;
-    let answer: AssignmentRecord | undefined;
-    try {
-      answer = await this.deps.api.getUserAssignment(this.deps.userEmail());
-    } catch {
-      answer = undefined;
-    }
+    const paired = await askPairedWorker(() => this.deps.api.getUserAssignment(this.deps.userEmail()));
     if (this.disposed) return;
-    const paired = readPairedWorker(answer);
     this.isLoading = false;
     if (paired.kind === 'paired') this.workerId = paired.workerId;
     this.notify();

@@ -1,4 +1,4 @@
-import { readPairedWorker, type AssignmentRecord } from '../../api/records';
+import { askPairedWorker, type AssignmentRecord } from '../../api/records';
 import { ViewModel, type TimerSource } from '../../ui/viewModel';
 
 export interface BannersDeps {
@@ -70,15 +70,9 @@ export class GlobalStatusBannersState extends ViewModel {
 
   async checkAssignment(): Promise<void> {
     if (this.disposed) return;
-    let answer: AssignmentRecord | undefined;
-    try {
-      answer = await this.deps.getUserAssignment(this.deps.userEmail());
-    } catch {
-      answer = undefined;
-    }
+    const paired = await askPairedWorker(() => this.deps.getUserAssignment(this.deps.userEmail()));
     if (this.disposed) return;
     this.isCheckingAssignment = false;
-    const paired = readPairedWorker(answer);
     // An identifier of another type is rejected: the previous one stays.
     if (paired.kind !== 'invalid') this.workerId = paired.kind === 'paired' ? paired.workerId : undefined;
     this.notify();

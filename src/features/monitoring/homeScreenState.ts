@@ -1,7 +1,7 @@
 import {
   readInt,
   readNumber,
-  readPairedWorker,
+  askPairedWorker,
   type AlertRecord,
   type AssignmentRecord,
   type TelemetryRecord,
@@ -116,15 +116,9 @@ export class HomeScreenState extends ViewModel {
 
   async checkAssignment(): Promise<void> {
     if (this.disposed) return;
-    let answer: AssignmentRecord | undefined;
-    try {
-      answer = await this.deps.api.getUserAssignment(this.deps.userEmail());
-    } catch {
-      answer = undefined;
-    }
+    const paired = await askPairedWorker(() => this.deps.api.getUserAssignment(this.deps.userEmail()));
     if (this.disposed) return;
 
-    const paired = readPairedWorker(answer);
     if (paired.kind === 'invalid') return;
     if (paired.kind === 'unpaired') {
       this.workerId = undefined;
