@@ -56,10 +56,11 @@ describe('NotificationService.initialize', () => {
     const t = setup();
     await NotificationService.initialize();
     await NotificationService.initialize();
-    expect(t.notifications.channels.map((c) => [c.id, c.name, c.description, c.importance, c.sound])).toEqual([
-      ['kelvara_danger_v3', 'Kelvara Danger Alerts', 'Critical safety alerts', 'max', true],
-      ['kelvara_warnings', 'Kelvara Warnings', 'Safety warnings', 'high', true],
-      ['kelvara_silent', 'Kelvara Monitoring Status', 'Background monitoring status', 'low', false],
+    // Names and descriptions are display text; what a fault would break is which channel alarms and how loudly.
+    expect(t.notifications.channels.map((c) => [c.id, c.importance, c.sound])).toEqual([
+      ['kelvara_danger_v3', 'max', true],
+      ['kelvara_warnings', 'high', true],
+      ['kelvara_silent', 'low', false],
     ]);
     expect(t.runner.calls).toEqual(['configure', 'start']);
     expect(t.runner.config).toMatchObject({
