@@ -1,10 +1,3 @@
-/**
- * Base of the screens' state objects: plain classes with no React in them.
- * A view redraws through `useViewModel`; `version` moves on every `notify()`.
- * Once disposed, a view-model stays silent, so a late asynchronous result
- * can check `disposed` (or just call `notify()`) without touching a closed screen.
- */
-
 export type TimerHandle = unknown;
 
 /** Where a view-model's intervals come from, so tests and the shift benchmark can drive and count them. */
@@ -33,6 +26,15 @@ export function fireAndForget(start: () => Promise<unknown> | unknown): void {
   }
 }
 
+/**
+ * Base of the screens' state objects: plain classes with no React in them.
+ * A view redraws through `useViewModel`; `version` moves on every `notify()`.
+ * Once disposed, a view-model stays silent, so a late asynchronous result
+ * can check `disposed` (or just call `notify()`) without touching a closed screen.
+ *
+ * Its intervals come from the timer source it is given (the global timers by
+ * default), the one seam through which tests and the shift benchmark drive them.
+ */
 export class ViewModel {
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: Array<() => void> = [];
