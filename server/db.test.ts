@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addAlert,
   createSite,
@@ -104,5 +104,29 @@ describe('helpers', () => {
     const t = new Date(2024, 1, 29, 23, 59, 58).getTime();
     expect(localStamp(t)).toBe('2024-02-29 23:59:58');
     expect(localStamp(startOfLocalDay(t))).toBe('2024-02-29 00:00:00');
+  });
+});
+
+describe('statements', () => {
+  it('are compiled once per database: a second round of the same calls prepares nothing', () => {
+    const db = fresh();
+    const round = (n: number) => {
+      const email = `w${n}@site.test`;
+      ensureUser(db, { email, firstName: 'W', lastName: String(n) });
+      const w = enrollWorker(db, { email, siteId: 'S1', workerId: `W-${n}` });
+      setTelemetry(db, w.worker_id, { body_temp: 37, heart_rate: 90, heat_index: 33 });
+      setForceDanger(db, w.worker_id, 1);
+      addAlert(db, w.worker_id, 'HEAT INDEX 34C', 'x');
+      listWorkers(db);
+      listUnlinkedWatches(db);
+      unpairUser(db, email);
+    };
+    round(1);
+    const prepare = vi.spyOn(db, 'prepare');
+    round(2);
+    expect(prepare).not.toHaveBeenCalled();
+    // A second handle gets statements of its own, not the first one's.
+    const other = fresh();
+    expect(listUnlinkedWatches(other).map((w) => w.watch_id)).toEqual(['KV-1']);
   });
 });

@@ -10,6 +10,7 @@ import {
   localStamp,
   PairingError,
   PENDING_PREFIX,
+  pingDatabase,
   enrollWorker,
   startOfLocalDay,
   startOfNextLocalDay,
@@ -73,7 +74,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'db', async (_req, reply) => {
     try {
-      db.prepare('SELECT 1').get();
+      pingDatabase(db);
     } catch {
       return reply.code(503).send({ success: false, message: 'Database unavailable' });
     }

@@ -2,7 +2,7 @@
 // way the real watches post to the server, so the app has live data to show
 // without hardware. The model below has no database and no timers, so a seed
 // gives the same shift every time; the driver at the end feeds the database.
-import { addAlert, type Db } from './db.js';
+import { appendHistory, insertAlert, listLinkedWorkers, pruneHistory, writeLiveReading, type Db } from './db.js';
 import type { Settings } from './settings.js';
 
 export type Rng = () => number;
@@ -198,37 +198,17 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
   const seed = opts.seed ?? (Date.now() & 0xffffffff);
   const models = new Map<string, WatchModel>();
   let paused = opts.paused ?? false;
-  // The hot path of a tick runs once per watch, so its statements are prepared
-  // once here rather than per call (1,000 watches: ~10 ms a tick instead of ~60 ms,
-  // during which the server answers nobody). They write exactly what
-  // setTelemetry writes: the live record, keeping the forced level, plus a history row.
-  const linkedWorkers = db.prepare(
-    `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index
-     FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
-     WHERE w.watch_id IS NOT NULL ORDER BY w.worker_id`,
-  );
-  const writeLive = db.prepare(
-    `INSERT INTO telemetry (worker_id, body_temp, heart_rate, heat_index, force_danger, recorded_at)
-     VALUES (@worker_id, @body_temp, @heart_rate, @heat_index, 0, @at)
-     ON CONFLICT(worker_id) DO UPDATE SET body_temp = excluded.body_temp, heart_rate = excluded.heart_rate,
-       heat_index = excluded.heat_index, recorded_at = excluded.recorded_at`,
-  );
-  const appendHistory = db.prepare(
-    'INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (@worker_id, @at, @body_temp, @heart_rate, @heat_index)',
-  );
-
   // Every watch adds a history row per tick (~43,000 a day), and the app only
   // ever shows the newest 30: older simulated readings are pruned so a demo
   // left running does not grow the database without bound.
-  const pruneHistory = db.prepare('DELETE FROM history WHERE recorded_at < ?');
   let ticksSincePrune = HISTORY_PRUNE_EVERY_TICKS;
 
   const tick = db.transaction((now: number) => {
     if (++ticksSincePrune >= HISTORY_PRUNE_EVERY_TICKS) {
       ticksSincePrune = 0;
-      pruneHistory.run(now - HISTORY_KEEP_MS);
+      pruneHistory(db, now - HISTORY_KEEP_MS);
     }
-    const linked = linkedWorkers.all() as Array<{ worker_id: string } & Partial<Reading>>;
+    const linked = listLinkedWorkers(db);
     const seen = new Set<string>();
     for (const w of linked) {
       seen.add(w.worker_id);
@@ -244,10 +224,10 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
       }
       const { reading, alerts } = model.step();
       const row = { worker_id: w.worker_id, at: now, ...reading };
-      writeLive.run(row);
+      writeLiveReading(db, row);
       // Zeros stand for "no reading" in the live record; the history keeps only real readings.
-      if (reading.body_temp > 0) appendHistory.run(row);
-      for (const a of alerts) addAlert(db, w.worker_id, a.alert_type, a.message, now);
+      if (reading.body_temp > 0) appendHistory(db, row);
+      for (const a of alerts) insertAlert(db, w.worker_id, a.alert_type, a.message, now);
     }
     // A watch unlinked and linked again starts from its new wearer's data.
     for (const id of models.keys()) if (!seen.has(id)) models.delete(id);

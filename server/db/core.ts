@@ -1,0 +1,168 @@
+// The reference server's database: one SQLite file, opened with WAL so the
+// simulator can write readings while requests read them.
+//
+// Every statement is parameterised; no caller text is ever spliced into SQL.
+// Times are stored as epoch milliseconds and turned into the server's local
+// "YYYY-MM-DD HH:MM:SS" only when a record is written out, so "today" and
+// "newest first" never depend on text sorting across a clock change.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    password_salt TEXT,
+    profile_picture TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE reset_codes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    verified_at INTEGER
+  );
+  CREATE INDEX reset_codes_user ON reset_codes(user_id, id);
+  CREATE TABLE sites (
+    site_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE watches (
+    watch_id TEXT PRIMARY KEY,
+    linked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE workers (
+    worker_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    site_id TEXT REFERENCES sites(site_id) ON DELETE SET NULL,
+    watch_id TEXT UNIQUE REFERENCES watches(watch_id) ON DELETE SET NULL
+  );
+  CREATE TABLE telemetry (
+    worker_id TEXT PRIMARY KEY REFERENCES workers(worker_id) ON DELETE CASCADE,
+    body_temp REAL NOT NULL DEFAULT 0,
+    heart_rate REAL NOT NULL DEFAULT 0,
+    heat_index REAL NOT NULL DEFAULT 0,
+    force_danger INTEGER NOT NULL DEFAULT 0,
+    recorded_at INTEGER NOT NULL
+  );
+  CREATE TABLE history (
+    id INTEGER PRIMARY KEY,
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    recorded_at INTEGER NOT NULL,
+    body_temp REAL NOT NULL,
+    heart_rate REAL NOT NULL,
+    heat_index REAL NOT NULL
+  );
+  CREATE INDEX history_worker ON history(worker_id, recorded_at, id);
+  CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    alert_type TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX alerts_worker ON alerts(worker_id, created_at, id);
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
+  let version = row.v ?? 0;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
+  }
+  while (version < MIGRATIONS.length) {
+    const next = version + 1;
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(next);
+    })();
+    version = next;
+  }
+}
+
+/**
+ * A statement prepared once per database handle, on first use. Compiling SQL
+ * on every call was a sixth of the server's busy time under load; the handle
+ * is the key so tests with many in-memory databases never share one.
+ */
+export function statement(sql: string): (db: Db) => Statement {
+  const byDb = new WeakMap<Db, Statement>();
+  return (db) => {
+    let s = byDb.get(db);
+    if (!s) {
+      s = db.prepare(sql);
+      byDb.set(db, s);
+    }
+    return s;
+  };
+}
+
+/** A transaction wrapper built once per handle, for the same reason as `statement`. */
+export function transaction<A extends unknown[], R>(body: (db: Db, ...args: A) => R): (db: Db, ...args: A) => R {
+  const byDb = new WeakMap<Db, (...args: A) => R>();
+  return (db, ...args) => {
+    let run = byDb.get(db);
+    if (!run) {
+      run = db.transaction((...a: A) => body(db, ...a)) as unknown as (...args: A) => R;
+      byDb.set(db, run);
+    }
+    return run(...args);
+  };
+}
+
+const ping = statement('SELECT 1');
+
+/** Throws when the database cannot answer. */
+export function pingDatabase(db: Db): void {
+  ping(db).get();
+}
+
+// ---------------------------------------------------------------- time
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+export function startOfLocalDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+export function startOfNextLocalDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
