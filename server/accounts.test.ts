@@ -143,6 +143,50 @@ describe('password reset', () => {
     expect((await s.post('verify_otp', { email: 'ana@site.test', otp: next })).json().success).toBe(true);
   });
 
+  const other = (code: string) => (code === '000000' ? '111111' : '000000');
+  const from = (remoteAddress: string, script: string, body: unknown) =>
+    s.app.inject({ method: 'POST', url: `/kelvara/api/${script}.php`, remoteAddress, payload: body as Record<string, unknown> });
+
+  it.each([
+    ['all five at reset_password, after a right verification', 0, 5],
+    ['two at verify_otp, three at reset_password', 2, 3],
+  ])('holds five wrong tries per code over both scripts: %s', async (_label, atVerify, atReset) => {
+    const code = await askCode();
+    for (let i = 0; i < atVerify; i++) expect((await s.post('verify_otp', { email: 'ana@site.test', otp: other(code) })).statusCode).toBe(400);
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(true);
+    for (let i = 0; i < atReset; i++) {
+      const res = await s.post('reset_password', { email: 'ana@site.test', new_password: 'hijacked', otp: other(code) });
+      expect(res.statusCode).toBe(400);
+    }
+    // The right code, now that its tries are spent, opens neither script.
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'hijacked', otp: code })).json().success).toBe(false);
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(false);
+    expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it('limits wrong codes to 10 per address in 15 minutes across fresh codes, and 30 per client address', async () => {
+    for (let round = 0; round < 2; round++) {
+      const code = await askCode();
+      for (let i = 0; i < 5; i++) expect((await s.post('verify_otp', { email: 'ana@site.test', otp: other(code) })).statusCode).toBe(400);
+    }
+    const third = await askCode();
+    const limited = await s.post('verify_otp', { email: 'ana@site.test', otp: third });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ success: false, message: 'Too many attempts. Try again later.' });
+    expect((await s.post('reset_password', { email: 'ana@site.test', new_password: 'whatever', otp: third })).statusCode).toBe(429);
+    s.clock.now += 15 * 60 * 1000 + 1;
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: await askCode() })).json().success).toBe(true);
+
+    // One client guessing over many addresses, through both scripts.
+    for (let i = 0; i < 30; i++) {
+      const script = i % 2 ? 'verify_otp' : 'reset_password';
+      const res = await from('10.0.0.9', script, { email: `guess${i}@site.test`, otp: '123456', new_password: 'whatever' });
+      expect(res.statusCode).toBe(400);
+    }
+    expect((await from('10.0.0.9', 'verify_otp', { email: 'ben@site.test', otp: '123456' })).statusCode).toBe(429);
+    expect((await from('10.0.0.10', 'verify_otp', { email: 'ben@site.test', otp: '123456' })).statusCode).toBe(400);
+  });
+
   it('refuses a code after 10 minutes and a reset more than 10 minutes after verifying', async () => {
     let code = await askCode();
     s.clock.now += 10 * 60 * 1000;

@@ -19,10 +19,11 @@ import {
   setUserPassword,
   spendResetCode,
   updateUserProfile,
+  type ResetCodeRow,
   type UserRow,
 } from './db.js';
 import { emailField, parseInput, refuse, requireSession, script, tokenField, TOO_MANY, type ServerContext } from './http.js';
-import { dummyPasswordCheck, newToken, sameDigest, sha256Hex, verifyPasswordAsync } from './passwords.js';
+import { dummyPasswordCheck, hashPasswordAsync, newToken, sameDigest, sha256Hex, verifyPasswordAsync } from './passwords.js';
 import { SocialSignInError, verifyFacebookToken, verifyGoogleIdToken, type VerifiedIdentity } from './social.js';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -145,6 +146,8 @@ const OUR_UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
 
 // ---------------------------------------------------------------- routes
 
+type CodeCheck = { ok: true; user: UserRow; row: ResetCodeRow } | { ok: false; status: number; message: string };
+
 export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
@@ -241,42 +244,60 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     return { success: true, message: MESSAGES.resetSent };
   });
 
-  script(app, 'POST', 'verify_otp', async (req, reply) => {
-    const body = parseInput(VerifyBody, req.body);
-    const user = findUserByEmail(db, body.email);
+  /**
+   * Checks a reset code against the user's newest one. Every wrong code counts
+   * against that code's five tries, whichever script it came through, and
+   * against the address and the client; a code whose tries are spent is refused
+   * even when right.
+   */
+  const checkCode = (req: FastifyRequest, email: string, otp: string | undefined, needVerified: boolean): CodeCheck => {
+    const keys = [emailKey(email)];
+    if (ctx.limits.codeEmail.blocked(...keys) || ctx.limits.codeIp.blocked(ipKey(req))) return { ok: false, status: 429, message: TOO_MANY };
+    const fail = (message: string): CodeCheck => {
+      ctx.limits.codeEmail.record(...keys);
+      ctx.limits.codeIp.record(ipKey(req));
+      return { ok: false, status: 400, message };
+    };
+    const user = findUserByEmail(db, email);
     const row = user && latestResetCode(db, user.id);
     const now = ctx.now();
-    if (!user || !row || row.used || row.expires_at <= now || row.tries >= RESET_MAX_TRIES) {
-      return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
-    }
-    if (!/^\d{6}$/.test(body.otp) || !sameDigest(resetCodeHash(user.id, body.otp), row.code_hash)) {
+    if (!user || !row || row.used || row.expires_at <= now || row.tries >= RESET_MAX_TRIES) return fail(MESSAGES.codeBad);
+    if (needVerified && (row.verified_at === null || now - row.verified_at > RESET_CODE_TTL_MS)) return fail(MESSAGES.resetNotVerified);
+    if (otp === undefined || !/^\d{6}$/.test(otp) || !sameDigest(resetCodeHash(user.id, otp), row.code_hash)) {
       countResetTry(db, row.id);
-      return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
+      return fail(needVerified ? MESSAGES.resetNotVerified : MESSAGES.codeBad);
     }
-    if (row.verified_at === null) markResetVerified(db, row.id, now);
+    return { ok: true, user, row };
+  };
+
+  script(app, 'POST', 'verify_otp', async (req, reply) => {
+    const body = parseInput(VerifyBody, req.body);
+    const check = checkCode(req, body.email, body.otp, false);
+    if (!check.ok) return reply.code(check.status).send({ success: false, message: check.message });
+    if (check.row.verified_at === null) markResetVerified(db, check.row.id, ctx.now());
     return { success: true, message: MESSAGES.codeOk };
   });
 
   script(app, 'POST', 'reset_password', async (req, reply) => {
     const body = parseInput(ResetBody, req.body);
-    const user = findUserByEmail(db, body.email);
-    const row = user && latestResetCode(db, user.id);
-    const now = ctx.now();
-    if (!user || !row || row.used || row.verified_at === null || now - row.verified_at > RESET_CODE_TTL_MS) {
-      return reply.code(400).send({ success: false, message: MESSAGES.resetNotVerified });
-    }
     // The verified code must come along again: a verification alone would let
     // anyone who knows the address set the password for the next ten minutes.
-    if (body.otp === undefined || !/^\d{6}$/.test(body.otp) || !sameDigest(resetCodeHash(user.id, body.otp), row.code_hash)) {
-      countResetTry(db, row.id);
-      return reply.code(400).send({ success: false, message: MESSAGES.resetNotVerified });
-    }
-    db.transaction(() => {
-      setUserPassword(db, user.id, body.new_password);
+    const check = checkCode(req, body.email, body.otp, true);
+    if (!check.ok) return reply.code(check.status).send({ success: false, message: check.message });
+    const { user, row } = check;
+    const hash = await hashPasswordAsync(body.new_password);
+    // The hash took a while: the code may have been spent by a second request meanwhile.
+    const spent = db.transaction(() => {
+      const current = latestResetCode(db, user.id);
+      if (!current || current.id !== row.id || current.used) return true;
+      setUserPassword(db, user.id, hash);
       spendResetCode(db, row.id);
       endSessionsForUser(db, user.id);
+      return false;
     })();
+    if (spent) return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
     ctx.limits.signInEmail.clear(emailKey(user.email));
+    ctx.limits.codeEmail.clear(emailKey(user.email));
     return { success: true, message: MESSAGES.resetDone };
   });
 

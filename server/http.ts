@@ -145,6 +145,13 @@ export interface Limits {
   /** Codes asked for per e-mail address, so nobody floods a mailbox. */
   resetEmail: AttemptLimiter;
   resetIp: AttemptLimiter;
+  /**
+   * Wrong reset codes per address and per client address, over verify_otp and
+   * reset_password together and across codes: each code allows five tries, and
+   * without these a fresh code every few minutes would reset the count.
+   */
+  codeEmail: AttemptLimiter;
+  codeIp: AttemptLimiter;
   /** Accounts made per client address. */
   register: AttemptLimiter;
 }
@@ -157,6 +164,8 @@ export function defaultLimits(now: () => number): Limits {
     signInIp: new AttemptLimiter(30, WINDOW_MS, now),
     resetEmail: new AttemptLimiter(5, WINDOW_MS, now),
     resetIp: new AttemptLimiter(30, WINDOW_MS, now),
+    codeEmail: new AttemptLimiter(10, WINDOW_MS, now),
+    codeIp: new AttemptLimiter(30, WINDOW_MS, now),
     register: new AttemptLimiter(30, WINDOW_MS, now),
   };
 }

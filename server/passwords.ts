@@ -22,6 +22,12 @@ export function hashPassword(password: string, salt: string = randomBytes(16).to
   return { hash, salt };
 }
 
+/** The same hash on the thread pool: scrypt holds its thread for ~50 ms, which on the event loop stalls every request. */
+export async function hashPasswordAsync(password: string, salt: string = randomBytes(16).toString('hex')): Promise<PasswordHash> {
+  const hash = (await scryptAsync(password.normalize('NFC'), salt, KEY_LEN, SCRYPT_OPTS)).toString('hex');
+  return { hash, salt };
+}
+
 export function verifyPassword(password: string, stored: PasswordHash): boolean {
   const expected = Buffer.from(stored.hash, 'hex');
   const actual = scryptSync(password.normalize('NFC'), stored.salt, KEY_LEN, SCRYPT_OPTS);
