@@ -175,8 +175,9 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const body = parseInput(RegisterBody, req.body);
     if (ctx.limits.register.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
     ctx.limits.register.record(ipKey(req));
+    const passwordHash = await hashPasswordAsync(body.password);
     try {
-      createUser(db, { email: body.email, firstName: body.first_name, lastName: body.last_name, phone: body.phone, password: body.password }, ctx.now());
+      createUser(db, { email: body.email, firstName: body.first_name, lastName: body.last_name, phone: body.phone, passwordHash }, ctx.now());
     } catch (err) {
       if (err instanceof EmailTakenError) return reply.code(409).send({ success: false, message: MESSAGES.emailTaken });
       throw err;
@@ -307,13 +308,14 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     // Everything is checked before anything is written, so a refused picture
     // leaves the phone and password as they were.
     const picture = body.image_base64 ? decodePicture(body.image_base64) : undefined;
+    const newHash = body.password ? await hashPasswordAsync(body.password) : undefined;
     const stored = picture ? storePicture(ctx.uploadsDir, picture) : undefined;
     const path = stored ? `uploads/${stored}` : undefined;
     try {
       db.transaction(() => {
         updateUserProfile(db, user.id, { phone: body.phone || undefined, profilePicture: path });
-        if (body.password) {
-          setUserPassword(db, user.id, body.password);
+        if (newHash) {
+          setUserPassword(db, user.id, newHash);
           endOtherSessions(db, user.id, sha256Hex(body.token!.toLowerCase()));
         }
       })();
