@@ -62,6 +62,28 @@ describe('login', () => {
   });
 });
 
+describe('sign-in limits', () => {
+  const login = (remoteAddress: string, password: string) =>
+    s.app.inject({ method: 'POST', url: '/kelvara/api/login.php', remoteAddress, payload: { email: 'ana@site.test', password } });
+
+  it("ten wrong passwords from one client lock that client out of the account, not the owner elsewhere", async () => {
+    for (let i = 0; i < 10; i++) expect((await login('10.0.0.66', 'bad-guess')).statusCode).toBe(401);
+    expect((await login('10.0.0.66', PASSWORD)).statusCode).toBe(429);
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
+    // The owner's success leaves the guesser locked.
+    expect((await login('10.0.0.66', PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('fifty wrong passwords spread over clients lock the account everywhere for 15 minutes', async () => {
+    for (let c = 0; c < 5; c++) {
+      for (let i = 0; i < 10; i++) expect((await login(`10.0.1.${c}`, 'bad-guess')).statusCode).toBe(401);
+    }
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(429);
+    s.clock.now += 15 * 60 * 1000 + 1;
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
+  });
+});
+
 describe('register', () => {
   const form = { first_name: 'Carlo', last_name: 'Santos', email: 'carlo@site.test', phone: ' 09171234567 ', password: 'longenough' };
 

@@ -153,7 +153,9 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
 
   script(app, 'POST', 'login', async (req, reply) => {
     const body = parseInput(LoginBody, req.body);
-    const limited = ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req));
+    const pairKey = `${emailKey(body.email)} ${ipKey(req)}`;
+    const limited =
+      ctx.limits.signInAccountIp.blocked(pairKey) || ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req));
     if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     const user = findUserByEmail(db, body.email);
     let ok = false;
@@ -163,11 +165,13 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       await dummyPasswordCheck(body.password);
     }
     if (!user || !ok) {
+      ctx.limits.signInAccountIp.record(pairKey);
       ctx.limits.signInEmail.record(emailKey(body.email));
       ctx.limits.signInIp.record(ipKey(req));
       return reply.code(401).send({ success: false, message: MESSAGES.badLogin });
     }
-    ctx.limits.signInEmail.clear(emailKey(body.email));
+    // The account-wide count stays: the owner getting in must not hand a guesser elsewhere a fresh budget.
+    ctx.limits.signInAccountIp.clear(pairKey);
     return signedIn(ctx, user);
   });
 

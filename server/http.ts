@@ -138,7 +138,13 @@ export class AttemptLimiter {
 }
 
 export interface Limits {
-  /** Failed sign-ins per address. */
+  /**
+   * Failed sign-ins per account from one client address: this is the limit a
+   * guesser meets. Keyed on the pair, so a stranger's guesses do not lock the
+   * owner out from another address.
+   */
+  signInAccountIp: AttemptLimiter;
+  /** Failed sign-ins per account from anywhere; looser, against guessing spread over many addresses. */
   signInEmail: AttemptLimiter;
   /** Failed sign-ins per client address; looser, as a site may share one. */
   signInIp: AttemptLimiter;
@@ -160,7 +166,8 @@ const WINDOW_MS = 15 * 60 * 1000;
 
 export function defaultLimits(now: () => number): Limits {
   return {
-    signInEmail: new AttemptLimiter(10, WINDOW_MS, now),
+    signInAccountIp: new AttemptLimiter(10, WINDOW_MS, now),
+    signInEmail: new AttemptLimiter(50, WINDOW_MS, now),
     signInIp: new AttemptLimiter(30, WINDOW_MS, now),
     resetEmail: new AttemptLimiter(5, WINDOW_MS, now),
     resetIp: new AttemptLimiter(30, WINDOW_MS, now),
