@@ -267,9 +267,24 @@ describe('update_profile', () => {
     await s.post('register', { first_name: 'B', last_name: 'C', email: 'b@site.test', phone: '1', password: 'password1' });
     const other = await s.signIn('b@site.test', 'password1');
     expect((await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token: other })).statusCode).toBe(401);
-    s.clock.now += 31 * 24 * 3600 * 1000;
+    s.clock.now += 14 * 3600 * 1000 - 1;
+    expect((await s.post('update_profile', { email: 'ana@site.test', token })).statusCode).toBe(200);
+    s.clock.now += 1;
     expect((await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token })).statusCode).toBe(401);
     expect(user().phone).toBe('0917');
+  });
+
+  it('a user holds at most five live tokens: each sign-in beyond that ends the oldest', async () => {
+    const tokens = [token];
+    for (let i = 0; i < 6; i++) tokens.push(await s.signIn('ana@site.test', PASSWORD));
+    const works = async (t: string) => (await s.post('update_profile', { email: 'ana@site.test', token: t })).statusCode === 200;
+    const live = [];
+    for (const t of tokens) live.push(await works(t));
+    expect(live).toEqual([false, false, true, true, true, true, true]);
+    // Another user's sign-ins end none of these.
+    await s.post('register', { first_name: 'B', last_name: 'C', email: 'b@site.test', phone: '1', password: 'password1' });
+    for (let i = 0; i < 6; i++) await s.signIn('b@site.test', 'password1');
+    expect(await works(tokens.at(-5)!)).toBe(true);
   });
 
   it('changes phone and password; other sessions end, this one stays', async () => {

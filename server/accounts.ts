@@ -26,7 +26,11 @@ import { emailField, parseInput, refuse, requireSession, script, tokenField, TOO
 import { dummyPasswordCheck, hashPasswordAsync, newToken, sameDigest, sha256Hex, verifyPasswordAsync } from './passwords.js';
 import { SocialSignInError, verifyFacebookToken, verifyGoogleIdToken, type VerifiedIdentity } from './social.js';
 
-export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+// The app keeps its token for one run, and a run is a shift: a token that
+// outlives a working day is only something left to steal.
+export const SESSION_TTL_MS = 14 * 3600 * 1000;
+/** Live sessions one user may hold; a new sign-in supersedes the oldest beyond this (a phone and a spare, with room). */
+export const MAX_SESSIONS_PER_USER = 5;
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_MAX_TRIES = 5;
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -80,7 +84,7 @@ const ProfileBody = z.object({
 /** What a signed-in answer carries; the token is the only copy the server ever hands out. */
 function signedIn(ctx: ServerContext, user: UserRow) {
   const token = newToken();
-  createSession(ctx.db, user.id, sha256Hex(token), ctx.now() + SESSION_TTL_MS);
+  createSession(ctx.db, user.id, sha256Hex(token), ctx.now() + SESSION_TTL_MS, MAX_SESSIONS_PER_USER);
   return {
     success: true,
     message: 'Login successful',

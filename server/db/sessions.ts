@@ -1,4 +1,4 @@
-import { statement, type Db } from './core.js';
+import { statement, transaction, type Db } from './core.js';
 import type { UserRow } from './users.js';
 
 const insert = statement('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
@@ -7,9 +7,18 @@ const userOf = statement('SELECT u.* FROM sessions s JOIN users u ON u.id = s.us
 const dropForUser = statement('DELETE FROM sessions WHERE user_id = ?');
 const dropOthers = statement('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
 
-export function createSession(db: Db, userId: number, tokenHash: string, expiresAt: number): void {
+// Rowids grow with each insert (a new row gets the largest one present), so
+// they order a user's sessions oldest to newest without a column of their own.
+const keepNewest = statement(
+  `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+     (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+);
+
+/** Adds a session; with `keep`, the user's oldest sessions beyond that many end. */
+export const createSession = transaction((db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): void => {
   insert(db).run(tokenHash, userId, expiresAt);
-}
+  if (keep !== undefined) keepNewest(db).run(userId, userId, keep);
+});
 
 /** The user of a live session, or undefined (expired sessions are removed on the way). */
 export function findSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
