@@ -141,6 +141,27 @@ describe('the app and uploads as files', () => {
   });
 });
 
+describe('uploads', () => {
+  const PNG_THEN_HTML = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html><script>alert(1)</script>')]);
+
+  it.each([
+    ['a.png', 'image/png'],
+    ['b.jpg', 'image/jpeg'],
+    ['c.webp', 'image/webp'],
+    ['d.html', 'application/octet-stream'],
+  ])('%s goes out as %s, unsniffable and sandboxed, under both prefixes', async (name, type) => {
+    s = await startTestServer();
+    writeFileSync(join(s.dataDir, 'uploads', name), PNG_THEN_HTML);
+    for (const prefix of ['/uploads/', '/kelvara/uploads/']) {
+      const res = await s.app.inject({ url: prefix + name });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    }
+  });
+});
+
 async function listen(srv: TestServer): Promise<{ port: number }> {
   await srv.app.listen({ port: 0, host: '127.0.0.1' });
   return { port: (srv.app.server.address() as { port: number }).port };

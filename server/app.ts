@@ -2,7 +2,7 @@
 // app and uploaded pictures as files, and the site console.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
 import { registerConsole } from './console/index.js';
@@ -44,6 +44,22 @@ function friendlyMessage(err: FastifyError): string {
     default:
       return err.message || 'Bad request';
   }
+}
+
+const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+
+/**
+ * An upload is something a stranger sent. It goes out as the image kind its
+ * bytes were checked to be, never sniffed into anything else, and with a
+ * policy that lets no script, style or frame of it run if opened directly.
+ */
+function uploadHeaders(reply: FastifyReply, path: string): void {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  reply
+    .header('Content-Type', UPLOAD_TYPES[ext] ?? 'application/octet-stream')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Content-Disposition', 'inline');
 }
 
 export function buildServer(opts: BuildOptions): FastifyInstance {
@@ -123,8 +139,9 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
 
   // Uploaded pictures: the app resolves "uploads/x.png" against the web root
   // ("/") on public hosts and against "/kelvara/" on local ones.
-  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', index: false, dotfiles: 'deny' });
-  app.register(fastifyStatic, { root: uploadsDir, prefix: '/kelvara/uploads/', index: false, dotfiles: 'deny', decorateReply: false });
+  const uploads = { root: uploadsDir, index: false as const, dotfiles: 'deny' as const, setHeaders: uploadHeaders };
+  app.register(fastifyStatic, { ...uploads, prefix: '/uploads/' });
+  app.register(fastifyStatic, { ...uploads, prefix: '/kelvara/uploads/', decorateReply: false });
   if (existsSync(staticDir)) {
     app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', decorateReply: false });
   }
