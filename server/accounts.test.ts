@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByEmail, getUser } from './db.js';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
@@ -11,9 +12,11 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 7)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)]);
+const image = (format: 'png' | 'jpeg' | 'webp', width = 6, height = 4) =>
+  sharp({ create: { width, height, channels: 3, background: '#c04020' } })[format]().toBuffer();
+const PNG = await image('png');
+const JPEG = await image('jpeg');
+const WEBP = await image('webp');
 
 describe('login', () => {
   it('answers the account and a token that works, whatever the case of the address', async () => {
@@ -298,10 +301,10 @@ describe('update_profile', () => {
   });
 
   it.each([
-    ['PNG', PNG, 'png'],
-    ['JPEG', JPEG, 'jpg'],
-    ['WebP', WEBP, 'webp'],
-  ])('stores a %s picture under a random name and serves it at both prefixes', async (_label, bytes, ext) => {
+    ['PNG', PNG, 'png', 'png'],
+    ['JPEG', JPEG, 'jpg', 'jpeg'],
+    ['WebP', WEBP, 'webp', 'webp'],
+  ])('stores a %s picture under a random name and serves it at both prefixes', async (_label, bytes, ext, format) => {
     const res = await s.post('update_profile', { email: 'ana@site.test', image_base64: bytes.toString('base64'), token });
     const body = res.json();
     expect(body.success).toBe(true);
@@ -310,7 +313,7 @@ describe('update_profile', () => {
     for (const prefix of ['/', '/kelvara/']) {
       const file = await s.app.inject({ url: prefix + body.path });
       expect(file.statusCode).toBe(200);
-      expect(file.rawPayload.equals(bytes)).toBe(true);
+      expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format, width: 6, height: 4 });
     }
     // The picture shows up in the next sign-in.
     expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).json().profile_picture).toBe(body.path);
@@ -326,7 +329,8 @@ describe('update_profile', () => {
   it.each([
     ['text that is not an image', Buffer.from('<?php echo "hi"; ?>').toString('base64'), 415],
     ['a broken Base64 text', 'iVBORw0KGgo$$$', 400],
-    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]).toString('base64'), 413],
+    ['a PNG signature over bytes that are no picture', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>1</script>')]).toString('base64'), 415],
+    ['a picture over 15 MB', Buffer.concat([PNG, Buffer.alloc(15 * 1024 * 1024)]).toString('base64'), 413],
   ])('refuses %s and changes nothing at all', async (_label, image, status) => {
     const res = await s.post('update_profile', { email: 'ana@site.test', phone: '0999', password: 'new-secret', image_base64: image, token });
     expect(res.statusCode).toBe(status);
@@ -335,6 +339,29 @@ describe('update_profile', () => {
     expect(user()).toMatchObject({ phone: '0917', profile_picture: null });
     expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([]);
+    if (status === 413) expect(res.json().message).toBe('The picture is larger than 15 MB. Choose a smaller one.');
+  });
+
+  it('takes a phone-sized photo and stores an upright copy at most 1024 px long, without what was appended to it', async () => {
+    // Noise does not compress: this photo is close to the size a phone camera writes.
+    const width = 4000;
+    const height = 3000;
+    const noise = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const photo = await sharp(noise, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
+    const sent = Buffer.concat([photo, Buffer.from('<html><script>alert(1)</script></html>')]);
+    const res = await s.post('update_profile', { email: 'ana@site.test', image_base64: sent.toString('base64'), token });
+    expect(res.statusCode).toBe(200);
+    const stored = readFileSync(join(s.dataDir, res.json().path));
+    // Orientation 6 is a quarter turn: the stored copy stands upright, 768 wide and 1024 tall, and says nothing of turning.
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 768, height: 1024 });
+    expect(meta.orientation).toBeUndefined();
+    expect(stored.includes('<script')).toBe(false);
   });
 });
 

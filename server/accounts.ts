@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { z } from 'zod';
 import {
   countResetTry,
@@ -33,7 +34,9 @@ export const SESSION_TTL_MS = 14 * 3600 * 1000;
 export const MAX_SESSIONS_PER_USER = 5;
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_MAX_TRIES = 5;
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+// A phone photo is 3-12 MB; the body carries it as Base64 (4 characters per 3 bytes) plus a few short fields.
+export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
+export const PROFILE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64 * 1024;
 
 export const MESSAGES = {
   badLogin: 'Invalid email or password',
@@ -118,18 +121,45 @@ const PICTURE_TYPES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
   { ext: 'webp', test: (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
 ];
 
-/** Decodes and checks a picture; throws a 400/413 refusal, writes nothing. */
+const TOO_BIG = 'The picture is larger than 15 MB. Choose a smaller one.';
+const UNREADABLE = 'The picture could not be read. Choose a PNG, JPEG or WebP image.';
+
+/** Decodes and checks a picture; throws a 400/413/415 refusal, writes nothing. */
 export function decodePicture(base64: string): { bytes: Buffer; ext: string } {
   const text = base64.replace(/\s+/g, '');
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
     throw refuse(400, 'The picture is not valid Base64.');
   }
-  if ((text.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw refuse(413, 'The picture is larger than 5 MB.');
+  if ((text.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw refuse(413, TOO_BIG);
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > MAX_PICTURE_BYTES) throw refuse(413, 'The picture is larger than 5 MB.');
+  if (bytes.length > MAX_PICTURE_BYTES) throw refuse(413, TOO_BIG);
   const type = PICTURE_TYPES.find((t) => t.test(bytes));
   if (!type) throw refuse(415, 'The picture must be a PNG, JPEG or WebP image.');
   return { bytes, ext: type.ext };
+}
+
+/** Longer side of a stored picture: the app shows it in an 84-unit circle. */
+export const STORED_PICTURE_PX = 1024;
+
+/**
+ * The copy that is stored: decoded and encoded again in its own kind, turned
+ * upright, scaled down and stripped of metadata (a phone photo's location
+ * among it). Only pixels survive, so nothing appended to or hidden in the
+ * file is ever served back. Runs on sharp's threads, not the event loop.
+ */
+export async function reencodePicture(picture: { bytes: Buffer; ext: string }): Promise<{ bytes: Buffer; ext: string }> {
+  try {
+    // ~100 megapixels is more than any phone camera's default and keeps a hostile "image" from eating memory.
+    let img = sharp(picture.bytes, { limitInputPixels: 100_000_000, failOn: 'error' })
+      .rotate()
+      .resize({ width: STORED_PICTURE_PX, height: STORED_PICTURE_PX, fit: 'inside', withoutEnlargement: true });
+    if (picture.ext === 'png') img = img.png();
+    else if (picture.ext === 'jpg') img = img.jpeg({ quality: 85 });
+    else img = img.webp({ quality: 85 });
+    return { bytes: await img.toBuffer(), ext: picture.ext };
+  } catch {
+    throw refuse(415, UNREADABLE);
+  }
 }
 
 function storePicture(dir: string, picture: { bytes: Buffer; ext: string }): string {
@@ -315,7 +345,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const user = requireSession(ctx, body.token, body.email);
     // Everything is checked before anything is written, so a refused picture
     // leaves the phone and password as they were.
-    const picture = body.image_base64 ? decodePicture(body.image_base64) : undefined;
+    const picture = body.image_base64 ? await reencodePicture(decodePicture(body.image_base64)) : undefined;
     const newHash = body.password ? await hashPasswordAsync(body.password) : undefined;
     const stored = picture ? storePicture(ctx.uploadsDir, picture) : undefined;
     const path = stored ? `uploads/${stored}` : undefined;
@@ -334,5 +364,5 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const old = path && user.profile_picture?.match(OUR_UPLOAD)?.[1];
     if (old) rmSync(join(ctx.uploadsDir, old), { force: true });
     return path ? { success: true, message: MESSAGES.profileUpdated, path } : { success: true, message: MESSAGES.profileUpdated };
-  });
+  }, { bodyLimit: PROFILE_BODY_LIMIT, tooLargeMessage: TOO_BIG });
 }

@@ -62,9 +62,13 @@ describe('scripts and bodies', () => {
     const form = await s.post('login', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' });
     expect(form.statusCode).toBe(415);
     expect(form.json().success).toBe(false);
-    const big = await s.post('update_profile', JSON.stringify({ email: 'ana@site.test', image_base64: 'A'.repeat(9 * 1024 * 1024) }));
+    const big = await s.post('login', JSON.stringify({ email: 'ana@site.test', password: 'A'.repeat(9 * 1024 * 1024) }));
     expect(big.statusCode).toBe(413);
     expect(big.json()).toMatchObject({ success: false, message: 'The request body is too large.' });
+    // The profile update carries a photo: its own, larger limit, and a message the user can act on.
+    const photo = await s.post('update_profile', JSON.stringify({ email: 'ana@site.test', image_base64: 'A'.repeat(21 * 1024 * 1024) }));
+    expect(photo.statusCode).toBe(413);
+    expect(photo.json()).toEqual({ success: false, message: 'The picture is larger than 15 MB. Choose a smaller one.' });
   });
 
   it('takes "application/json; charset=utf-8" as well as the bare type', async () => {

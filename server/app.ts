@@ -2,16 +2,17 @@
 // app and uploaded pictures as files, and the site console.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
 import { registerConsole } from './console/index.js';
 import type { Db } from './db.js';
-import { API_PREFIXES, defaultLimits, HttpRefusal, type ServerContext } from './http.js';
+import { API_PREFIXES, defaultLimits, HttpRefusal, type ScriptConfig, type ServerContext } from './http.js';
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
 import type { Settings } from './settings.js';
 
+/** For every script but the profile update, which carries a photo and has a limit of its own. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
 export const MALFORMED_JSON = 'Malformed JSON body';
 
@@ -33,10 +34,10 @@ export function pathOnly(url: string): string {
 
 const isApiPath = (path: string) => API_PREFIXES.some((p) => path.startsWith(p + '/')) || path.startsWith('/console/api/');
 
-function friendlyMessage(err: FastifyError): string {
+function friendlyMessage(err: FastifyError, req: FastifyRequest): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large.';
+      return (req.routeOptions.config as ScriptConfig | undefined)?.tooLargeMessage ?? 'The request body is too large.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Send the request body as application/json.';
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -106,7 +107,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
@@ -119,7 +120,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError | HttpRefusal, req, reply) => {
     if (err instanceof HttpRefusal) return reply.code(err.status).send(err.body);
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status < 500) return reply.code(status).send({ success: false, message: friendlyMessage(err) });
+    if (status < 500) return reply.code(status).send({ success: false, message: friendlyMessage(err, req) });
     // Only the error itself is logged: never the body, which may hold a password or code.
     req.log.error({ path: pathOnly(req.url), error: err.message, stack: err.stack }, 'request failed');
     return reply.code(500).send({ success: false, message: 'The server could not complete the request.' });

@@ -40,10 +40,23 @@ export const NOT_SIGNED_IN = 'Not signed in: please sign in again.';
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
+export interface ScriptOptions {
+  /** A body limit of the script's own, in bytes. */
+  bodyLimit?: number;
+  /** The message of the 413 answer to a body over that limit. */
+  tooLargeMessage?: string;
+}
+
+/** What a script's route carries in its config for the error handler. */
+export interface ScriptConfig {
+  tooLargeMessage?: string;
+}
+
 /** Registers a script at "/kelvara/api/NAME.php" and "/api/NAME.php". */
-export function script(app: FastifyInstance, method: 'GET' | 'POST', name: string, handler: Handler): void {
+export function script(app: FastifyInstance, method: 'GET' | 'POST', name: string, handler: Handler, opts: ScriptOptions = {}): void {
+  const config: ScriptConfig = { tooLargeMessage: opts.tooLargeMessage };
   for (const prefix of API_PREFIXES) {
-    app.route({ method, url: `${prefix}/${name}.php`, handler: async (req, reply) => handler(req, reply) });
+    app.route({ method, url: `${prefix}/${name}.php`, bodyLimit: opts.bodyLimit, config, handler: async (req, reply) => handler(req, reply) });
   }
 }
 
