@@ -145,6 +145,27 @@ describe('the app and uploads as files', () => {
   });
 });
 
+describe('app-config.json', () => {
+  it.each([
+    ['localhost:8080', 'localhost:8080'],
+    ['192.168.1.20:8080', '192.168.1.20:8080'],
+    ['kelvara.example.org', 'kelvara.example.org'],
+    ['[::1]:8080', '[::1]:8080'],
+    ['evil.test/"><script>', undefined],
+    ['a b:80', undefined],
+    ['host:99999', undefined],
+    ['user@host:80', undefined],
+    ['-lead.test', undefined],
+  ])('Host %j gives the default address %j, never cached', async (host, expected) => {
+    s = await startTestServer();
+    const res = await s.app.inject({ url: '/app-config.json', headers: { host } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual(expected === undefined ? {} : { defaultServerAddress: expected });
+  });
+});
+
 describe('uploads', () => {
   const PNG_THEN_HTML = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html><script>alert(1)</script>')]);
 

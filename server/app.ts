@@ -63,6 +63,14 @@ function uploadHeaders(reply: FastifyReply, path: string): void {
     .header('Content-Disposition', 'inline');
 }
 
+const HOST_VALUE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+
+/** A Host header that is a bare host name or address with an optional port, nothing else. */
+export function isHostValue(host: string): boolean {
+  const m = host.length <= 255 ? HOST_VALUE.exec(host) : null;
+  return m !== null && (m[1] === undefined || Number(m[1]) <= 65535);
+}
+
 export function buildServer(opts: BuildOptions): FastifyInstance {
   const { settings, db } = opts;
   const now = opts.now ?? Date.now;
@@ -146,6 +154,15 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   if (existsSync(staticDir)) {
     app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', decorateReply: false });
   }
+
+  // The app reads this before it starts: the address it was loaded from is
+  // the server to use when the user has saved none. Never cached, since the
+  // same build can be reached under several names.
+  app.get('/app-config.json', async (req, reply) => {
+    const host = req.headers.host;
+    const config = typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {};
+    return reply.header('Cache-Control', 'no-store').send(config);
+  });
 
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
