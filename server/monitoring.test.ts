@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAlert, enrollWorker, getWatch, localStamp, setForceDanger, setTelemetry } from './db.js';
+import { createSimulator } from './simulator.js';
 import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -13,6 +14,34 @@ afterEach(() => s.close());
 
 const pair = (body: Record<string, unknown>) => s.post('pair_watch', { user_email: 'ana@site.test', token, ...body });
 const assignment = async (email = 'ana@site.test') => (await s.get('get_user_assignment', { email })).json();
+
+describe('a watch paired from the console', () => {
+  it('is fed by the simulator from its next tick, first pairing or after an unpair and re-pair', async () => {
+    // The simulator already runs, with no watch linked yet.
+    const sim = createSimulator(s.db, { seed: 3, model: { faultChance: 0 } });
+    sim.tick(s.clock.now);
+    const state = await s.app.inject({ url: '/console/api/state' });
+    const watch = state.json().unlinked_watches[0].qr as string;
+
+    const paired = await pair({ site_id: 'SITE-A', watch_id: watch });
+    const worker = paired.json().worker_id as string;
+    expect((await s.get('get_data', { worker })).statusCode).toBe(404);
+    sim.tick((s.clock.now += 2000));
+    const live = await s.get('get_data', { worker });
+    expect(live.statusCode).toBe(200);
+    expect(live.json()).toMatchObject({ force_danger: 0, recorded_at: localStamp(s.clock.now) });
+    expect(live.json().body_temp).toBeGreaterThan(35);
+    expect((await s.app.inject({ url: '/console/api/state' })).json().unlinked_watches.map((w: { qr: string }) => w.qr)).not.toContain(watch);
+
+    expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token })).statusCode).toBe(200);
+    sim.tick((s.clock.now += 2000));
+    const stale = (await s.get('get_data', { worker })).json().recorded_at;
+    expect(stale).toBe(localStamp(s.clock.now - 2000));
+    await pair({ site_id: 'SITE-A', watch_id: watch });
+    sim.tick((s.clock.now += 2000));
+    expect((await s.get('get_data', { worker })).json().recorded_at).toBe(localStamp(s.clock.now));
+  });
+});
 
 describe('pairing and assignment', () => {
   it('an unknown or unenrolled user is not paired', async () => {

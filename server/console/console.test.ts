@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { getTelemetry, listAlertsBetween, listHistory, openDatabase, type Db } from '../db.js';
 import { seedDemo } from '../demo.js';
 import { startSimulator } from '../simulator.js';
+import QRCode from 'qrcode';
 import { registerConsole } from './index.js';
+import { consolePage } from './page.js';
 
 const demoSettings = { demoEmail: 'demo@kelvara.test', demoPassword: 'demo1234', secondEmail: 'nowatch@kelvara.test' };
 
@@ -49,6 +51,22 @@ describe('state', () => {
     expect(demo).toMatchObject({ email: 'demo@kelvara.test', first_name: 'Juan', site_id: 'SITE-1', watch_id: 'KV-WATCH-0001', paired: true });
     expect(demo.telemetry).toMatchObject({ body_temp: 36.7, heart_rate: 84, heat_index: 32.4, force_danger: 0 });
     expect(state.simulator).toEqual({ running: false, paused: true, interval_ms: 0 });
+  });
+});
+
+describe('QR codes', () => {
+  test('carry a four-module quiet zone and are drawn at least 240 px wide, crisp', async () => {
+    const state = (await app.inject({ url: '/console/api/state', remoteAddress: '127.0.0.1' })).json();
+    for (const { qr, qr_svg } of [...state.sites, ...state.unlinked_watches]) {
+      const svg = Buffer.from(qr_svg.split(',')[1], 'base64').toString();
+      const modules = QRCode.create(qr, { errorCorrectionLevel: 'M' }).modules.size;
+      expect(svg).toContain(`viewBox="0 0 ${modules + 8} ${modules + 8}"`);
+      expect(svg).toContain('shape-rendering="crispEdges"');
+      expect(Number(/width="(\d+)"/.exec(svg)?.[1])).toBeGreaterThanOrEqual(240);
+    }
+    const css = /\.qr img \{[^}]*width: (\d+)px; height: (\d+)px/.exec(consolePage);
+    expect(Number(css?.[1])).toBeGreaterThanOrEqual(240);
+    expect(css?.[2]).toBe(css?.[1]);
   });
 });
 

@@ -18,7 +18,7 @@ import {
 import type { Settings } from '../settings.js';
 import { setSimulatorPaused, simulatorStatus } from '../simulator.js';
 import { consoleAccess } from './access.js';
-import { consolePage } from './page.js';
+import { consolePage, QR_PX } from './page.js';
 
 export interface ConsoleContext {
   settings: Pick<Settings, 'consoleToken'>;
@@ -30,12 +30,16 @@ export function siteQrText(site: { site_id: string; name: string }): string {
   return JSON.stringify({ site_id: site.site_id, name: site.name });
 }
 
+export const QR_QUIET_MODULES = 4;
+
 const svgCache = new Map<string, string>();
 
 async function qrDataUrl(text: string): Promise<string> {
   let url = svgCache.get(text);
   if (!url) {
-    const svg = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+    // Scanned by a phone off a laptop screen: the standard four-module quiet
+    // zone, and drawn large (see QR_PX) with crisp module edges.
+    const svg = await QRCode.toString(text, { type: 'svg', margin: QR_QUIET_MODULES, width: QR_PX, errorCorrectionLevel: 'M' });
     url = 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
     if (svgCache.size > 500) svgCache.clear();
     svgCache.set(text, url);

@@ -2,6 +2,9 @@
 // access check on /console covers all of it). The script builds every row with
 // textContent, never innerHTML, because names and alert texts come from users.
 
+/** How large the console draws a QR code: a phone camera reads it off a laptop screen at arm's length. */
+export const QR_PX = 288;
+
 const styles = `
   :root { color-scheme: light; --orange: #E87B00; --red: #CC2200; --ink: #1d1d1f; --muted: #666; --card: #fff; --bg: #f4f1ec; }
   * { box-sizing: border-box; }
@@ -16,8 +19,8 @@ const styles = `
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eee; vertical-align: middle; }
   th { font-size: 12px; color: var(--muted); text-transform: uppercase; }
   .cards { display: flex; gap: 16px; flex-wrap: wrap; }
-  .qr { border: 1px solid #ddd; border-radius: 8px; padding: 10px; text-align: center; width: 220px; }
-  .qr img { width: 180px; height: 180px; image-rendering: pixelated; }
+  .qr { border: 1px solid #ddd; border-radius: 8px; padding: 10px; text-align: center; width: ${QR_PX + 20}px; }
+  .qr img { display: block; margin: 6px auto; width: ${QR_PX}px; height: ${QR_PX}px; image-rendering: pixelated; }
   .qr code { display: block; font-size: 11px; word-break: break-all; color: var(--muted); }
   .danger { color: var(--red); font-weight: 600; }
   .muted { color: var(--muted); }
