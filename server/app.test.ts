@@ -145,6 +145,18 @@ describe('the app and uploads as files', () => {
   });
 });
 
+describe('the request log', () => {
+  it.each([
+    ['off unless asked for', '0', 0],
+    ['one line per request with LOG_REQUESTS=1', '1', 2],
+  ])('is %s', async (_label, flag, lines) => {
+    s = await startTestServer({ LOG_REQUESTS: flag });
+    await s.get('db');
+    await s.post('login', { email: 'ana@site.test', password: 'wrong-one' });
+    expect(s.log().split('\n').filter((l) => l.includes('"msg":"request"'))).toHaveLength(lines);
+  });
+});
+
 describe('app-config.json', () => {
   it.each([
     ['localhost:8080', 'localhost:8080'],

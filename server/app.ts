@@ -93,9 +93,11 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     limits: defaultLimits(now),
   };
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
 
   // Only the configured origins may call from a browser page of their own;
   // the app served from this server is same-origin and needs nothing.

@@ -17,6 +17,8 @@ export interface Settings {
   corsOrigins: string[];
   simIntervalMs: number;
   simPaused: boolean;
+  /** One log line per request; off by default so `npm start` shows only start-up lines and errors. */
+  logRequests: boolean;
   googleClientId?: string;
   googleIssuer: string;
   googleJwksUrl?: string;
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     simIntervalMs: int('SIM_INTERVAL_MS', env.SIM_INTERVAL_MS, 2000, 50, 3_600_000),
     simPaused: flag(env.SIM_PAUSED),
+    logRequests: flag(env.LOG_REQUESTS),
     googleClientId: text(env.GOOGLE_CLIENT_ID),
     // Google writes either form into "iss"; both are accepted unless told otherwise.
     googleIssuer: text(env.GOOGLE_ISSUER) ?? 'https://accounts.google.com,accounts.google.com',

@@ -31,7 +31,8 @@ export const PASSWORD = 'correct-horse-9';
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-server-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'dist'), ...env });
+  // Request lines on, so the tests of what a log line may hold have lines to look at.
+  const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'dist'), LOG_REQUESTS: '1', ...env });
   const db = openDatabase(':memory:');
   const clock = { now: new Date(2025, 5, 14, 10, 30, 0).getTime() };
   let lines = '';
