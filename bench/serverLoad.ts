@@ -1,22 +1,19 @@
-// Load figures for the reference server: 1,000 paired workers whose watches the
-// simulator feeds every 2 s, while this process polls the four scripts the app
-// polls most, as the phones of those workers would. Not a test: it prints
-// figures and asserts nothing.
+// Load figures for the reference server, open loop: every simulated phone sends
+// its polls on its own clock, whether or not earlier answers came back, at the
+// rates the app really polls at. Latency counts from when a request was due,
+// so a stalled server shows up as the wait it causes rather than as fewer requests.
+// Not a test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/serverLoad.ts [--seconds 20] [--concurrency 32] [--workers 1000] [--no-simulator]
-import { readFileSync } from 'node:fs';
+//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--no-simulator] [--signup-burst]
+//
+// The database is seeded before the server starts, so nothing but the server
+// writes to it while it runs (a second writer made it answer "database is locked").
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  addAlert,
-  createSite,
-  createUser,
-  createWatch,
-  enrollWorker,
-  openDatabase,
-  setTelemetry,
-} from '../server/db.js';
+import { addAlert, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
 import { createSimulator } from '../server/simulator.js';
 import { startReferenceServer } from '../scripts/referenceServer.js';
 
@@ -29,74 +26,92 @@ function arg(name: string, fallback: number): number {
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
-const SECONDS = arg('seconds', 20);
-const CONCURRENCY = arg('concurrency', 32);
-const WORKERS = arg('workers', 1000);
+const PHONES = arg('phones', 1000);
+const SECONDS = arg('seconds', 30);
 const SIMULATOR = !process.argv.includes('--no-simulator');
+const SIGNUP_BURST = process.argv.includes('--signup-burst');
 
-function seed(dataDir: string): string[] {
+const id = (i: number) => String(i).padStart(5, '0');
+const workerOf = (i: number) => `W-B${id(i)}`;
+const emailOf = (i: number) => `worker${id(i)}@bench.test`;
+
+/** What one signed-in phone sends, and how often (the app's own timers). */
+const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number) => string }> = [
+  { label: 'get_data (home)', everyMs: 2000, path: (i) => `/kelvara/api/get_data.php?worker=${workerOf(i)}` },
+  { label: 'get_alerts (home)', everyMs: 2000, path: (i) => `/kelvara/api/get_alerts.php?worker=${workerOf(i)}` },
+  { label: 'get_user_assignment (home)', everyMs: 10_000, path: (i) => `/kelvara/api/get_user_assignment.php?email=${encodeURIComponent(emailOf(i))}` },
+  { label: 'get_user_assignment (banner)', everyMs: 5000, path: (i) => `/kelvara/api/get_user_assignment.php?email=${encodeURIComponent(emailOf(i))}` },
+  { label: 'db (banner probe)', everyMs: 5000, path: () => '/kelvara/api/db.php' },
+  { label: 'get_alerts (alerts tab)', everyMs: 3000, path: (i) => `/kelvara/api/get_alerts.php?worker=${workerOf(i)}` },
+  { label: 'get_history (health tab)', everyMs: 3000, path: (i) => `/kelvara/api/get_history.php?worker=${workerOf(i)}` },
+  { label: 'get_vessa_insights (health)', everyMs: 15_000, path: (i) => `/kelvara/api/get_vessa_insights.php?worker_id=${workerOf(i)}` },
+  { label: 'get_data (background)', everyMs: 3000, path: (i) => `/kelvara/api/get_data.php?worker=${workerOf(i)}` },
+];
+
+function seed(dataDir: string): void {
   const db = openDatabase(join(dataDir, DATABASE_FILE));
-  const ids: string[] = [];
   const started = performance.now();
   const now = Date.now();
   db.transaction(() => {
     createSite(db, 'SITE-BENCH', 'Bench Site');
-    for (let i = 0; i < WORKERS; i++) {
-      const n = String(i).padStart(4, '0');
-      const email = `worker${n}@bench.test`;
-      // No password: hashing 1,000 passwords would only measure scrypt.
-      createUser(db, { email, firstName: 'Bench', lastName: `Worker ${n}` });
-      createWatch(db, `KV-WATCH-B${n}`);
-      enrollWorker(db, { email, siteId: 'SITE-BENCH', watchId: `KV-WATCH-B${n}`, workerId: `W-B${n}` });
+    for (let i = 0; i < PHONES; i++) {
+      // No password: hashing thousands of passwords would only measure scrypt.
+      createUser(db, { email: emailOf(i), firstName: 'Bench', lastName: `Worker ${id(i)}` });
+      createWatch(db, `KV-WATCH-B${id(i)}`);
+      enrollWorker(db, { email: emailOf(i), siteId: 'SITE-BENCH', watchId: `KV-WATCH-B${id(i)}`, workerId: workerOf(i) });
       for (let h = 30; h >= 0; h--) {
-        setTelemetry(db, `W-B${n}`, { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * 60_000);
+        setTelemetry(db, workerOf(i), { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * 60_000);
       }
-      for (let a = 0; a < 5; a++) addAlert(db, `W-B${n}`, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
-      ids.push(`W-B${n}`);
+      for (let a = 0; a < 5; a++) addAlert(db, workerOf(i), 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
     }
   })();
-  // One simulator tick writes every watch's reading in one transaction and holds
-  // the server's event loop meanwhile: time it here on the same data.
+  console.log(`seeded ${PHONES} paired workers (31 history rows, 5 alerts each) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  db.close();
+}
+
+/** The simulator's tick on the seeded data: whole, and in the slices the server runs it in. */
+async function timeTicks(dataDir: string): Promise<void> {
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  // As in the server: checkpoints on their own thread.
+  const checkpointer = startCheckpointer(db);
   const sim = createSimulator(db, { seed: 1 });
-  const ticks: number[] = [];
+  const whole: number[] = [];
+  const slices: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
     sim.tick();
-    ticks.push(performance.now() - t0);
+    whole.push(performance.now() - t0);
+    slices.push((await sim.tickInSlices()).longestSliceMs);
   }
-  ticks.sort((a, b) => a - b);
-  console.log(`simulator tick for ${WORKERS} watches: median ${ticks[2].toFixed(1)} ms, max ${ticks[4].toFixed(1)} ms`);
+  await checkpointer.stop();
   db.close();
-  console.log(`seeded ${WORKERS} workers (31 history rows, 5 alerts each) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return ids;
+  const med = (v: number[]) => [...v].sort((a, b) => a - b)[2]!;
+  console.log(
+    `simulator tick for ${PHONES} watches: in one go median ${med(whole).toFixed(1)} ms (the event loop held that long); ` +
+      `sliced, the longest hold median ${med(slices).toFixed(1)} ms, max ${Math.max(...slices).toFixed(1)} ms`,
+  );
 }
 
-type Script = 'get_data' | 'get_alerts' | 'get_user_assignment' | 'db';
-
-function pathFor(script: Script, i: number): string {
-  const n = String(i).padStart(4, '0');
-  switch (script) {
-    case 'get_data':
-      return `/kelvara/api/get_data.php?worker=W-B${n}`;
-    case 'get_alerts':
-      return `/kelvara/api/get_alerts.php?worker=W-B${n}`;
-    case 'get_user_assignment':
-      return `/kelvara/api/get_user_assignment.php?email=${encodeURIComponent(`worker${n}@bench.test`)}`;
-    case 'db':
-      return '/kelvara/api/db.php';
-  }
-}
-
-function get(agent: Agent, port: number, path: string): Promise<number> {
+function send(agent: Agent, port: number, path: string, opts: { method?: string; body?: string; localAddress?: string } = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers: { Accept: 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+    const req = request(
+      { host: '127.0.0.1', port, path, agent, method: opts.method ?? 'GET', headers, localAddress: opts.localAddress },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
-    req.end();
+    req.end(opts.body);
   });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 function serverRssMb(pid: number): string {
@@ -108,65 +123,137 @@ function serverRssMb(pid: number): string {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+async function openLoop(port: number): Promise<void> {
+  // Every request due in the run, each phone's streams starting at a random phase.
+  const runMs = SECONDS * 1000;
+  const due: Array<{ at: number; stream: number; phone: number }> = [];
+  for (let phone = 0; phone < PHONES; phone++) {
+    STREAMS.forEach((s, stream) => {
+      for (let at = Math.random() * s.everyMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
+    });
+  }
+  due.sort((a, b) => a.at - b.at);
+  const latencies = STREAMS.map(() => [] as number[]);
+  const errors = STREAMS.map(() => 0);
+  const lag: number[] = [];
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const inFlight = new Set<Promise<void>>();
+  const start = performance.now();
+  let next = 0;
+
+  await new Promise<void>((finish) => {
+    const dispatch = () => {
+      const now = performance.now() - start;
+      for (; next < due.length && due[next]!.at <= now; next++) {
+        const { at, stream, phone } = due[next]!;
+        lag.push(now - at);
+        const p = send(agent, port, STREAMS[stream]!.path(phone))
+          .then((status) => {
+            if (status !== 200) errors[stream]!++;
+          })
+          .catch(() => {
+            errors[stream]!++;
+          })
+          .finally(() => {
+            latencies[stream]!.push(performance.now() - start - at);
+            inFlight.delete(p);
+          });
+        inFlight.add(p);
+      }
+      if (next < due.length) setTimeout(dispatch, Math.max(0, due[next]!.at - (performance.now() - start)));
+      else finish();
+    };
+    dispatch();
+  });
+  await Promise.all(inFlight);
+  agent.destroy();
+  const elapsed = (performance.now() - start) / 1000;
+
+  const perPhone = STREAMS.reduce((sum, s) => sum + 1000 / s.everyMs, 0);
+  console.log(
+    `\n${PHONES} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * PHONES).toFixed(0)}/s offered), simulator ` +
+      `${SIMULATOR ? 'on (every watch every 2 s)' : 'off'}, ${elapsed.toFixed(1)} s on loopback; latency from when each request was due\n`,
+  );
+  console.log('script                          requests     p50 ms     p99 ms   p99.9 ms     max ms   errors');
+  const all: number[] = [];
+  let allErrors = 0;
+  const row = (label: string, l: number[], e: number) =>
+    console.log(
+      `${label.padEnd(30)} ${String(l.length).padStart(9)} ${percentile(l, 50).toFixed(2).padStart(10)} ${percentile(l, 99).toFixed(2).padStart(10)} ` +
+        `${percentile(l, 99.9).toFixed(2).padStart(10)} ${(l.at(-1) ?? NaN).toFixed(1).padStart(10)} ${String(e).padStart(8)}`,
+    );
+  STREAMS.forEach((s, i) => {
+    const l = latencies[i]!.sort((a, b) => a - b);
+    all.push(...l);
+    allErrors += errors[i]!;
+    row(s.label, l, errors[i]!);
+  });
+  row('all', all.sort((a, b) => a - b), allErrors);
+  lag.sort((a, b) => a - b);
+  console.log(`\nthis process's own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
+}
+
+/**
+ * 100 sign-ups at once, while a probe asks db.php every 10 ms: sign-up hashing
+ * on the event loop would hold the probe for the whole burst. The sign-ups come
+ * from four loopback addresses, as the server allows 30 accounts per address.
+ */
+async function signupBurst(port: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  const probe: number[] = [];
+  let running = true;
+  const prober = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await send(agent, port, '/kelvara/api/db.php');
+      probe.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 200));
+  const t0 = performance.now();
+  const statuses = await Promise.all(
+    Array.from({ length: 100 }, (_, i) =>
+      send(new Agent(), port, '/kelvara/api/register.php', {
+        method: 'POST',
+        localAddress: `127.0.0.${10 + Math.floor(i / 25)}`,
+        body: JSON.stringify({ first_name: 'Burst', last_name: String(i), email: `burst${i}@bench.test`, phone: '0917', password: 'burst-password' }),
+      }),
+    ),
+  );
+  const burstMs = performance.now() - t0;
+  running = false;
+  await prober;
+  agent.destroy();
+  probe.sort((a, b) => a - b);
+  const created = statuses.filter((s) => s === 201).length;
+  console.log(
+    `sign-up burst: ${created}/100 accounts made in ${burstMs.toFixed(0)} ms; db.php probe meanwhile ` +
+      `(${probe.length} probes) p50 ${percentile(probe, 50).toFixed(1)} ms, max ${(probe.at(-1) ?? NaN).toFixed(1)} ms`,
+  );
 }
 
 async function main(): Promise<void> {
-  const server = await startReferenceServer({ env: { SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000' } });
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
   try {
-    seed(server.dataDir);
-    // Let the simulator pick the new workers up before measuring.
-    await new Promise((r) => setTimeout(r, 2500));
-    const scripts: Script[] = ['get_data', 'get_alerts', 'get_user_assignment', 'db'];
-    const latencies = new Map<Script, number[]>(scripts.map((s) => [s, []]));
-    const failures = new Map<Script, number>(scripts.map((s) => [s, 0]));
-    const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-    const until = performance.now() + SECONDS * 1000;
-    let n = 0;
-    const rss0 = process.memoryUsage().rss;
-
-    async function loop(): Promise<void> {
-      while (performance.now() < until) {
-        const k = n++;
-        const script = scripts[k % scripts.length];
-        const t0 = performance.now();
-        try {
-          const status = await get(agent, server.port, pathFor(script, Math.floor(k / scripts.length) % WORKERS));
-          if (status !== 200) failures.set(script, failures.get(script)! + 1);
-        } catch {
-          failures.set(script, failures.get(script)! + 1);
-        }
-        latencies.get(script)!.push(performance.now() - t0);
+    seed(dataDir);
+    await timeTicks(dataDir);
+    const server = await startReferenceServer({ env: { DATA_DIR: dataDir, SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000' } });
+    try {
+      if (SIGNUP_BURST) await signupBurst(server.port);
+      else {
+        // Let the simulator's first ticks pass before measuring.
+        await new Promise((r) => setTimeout(r, 2500));
+        await openLoop(server.port);
       }
+      console.log(`\nserver rss ${serverRssMb(server.pid)} MB after the run`);
+      const errors = server.output().split('\n').filter((l) => /"level":5\d|could not|failed|locked/i.test(l));
+      if (errors.length) console.log('server reported:\n' + errors.slice(-5).join('\n'));
+    } finally {
+      await server.stop();
     }
-    const started = performance.now();
-    await Promise.all(Array.from({ length: CONCURRENCY }, loop));
-    const elapsed = (performance.now() - started) / 1000;
-    agent.destroy();
-
-    console.log(
-      `\n${WORKERS} workers, simulator ${SIMULATOR ? 'on (1 reading per watch every 2 s)' : 'off'}, ` +
-        `${CONCURRENCY} concurrent connections, ${elapsed.toFixed(1)} s on loopback\n`,
-    );
-    console.log('script                 requests   req/s    p50 ms   p99 ms   max ms   failed');
-    let total = 0;
-    for (const s of scripts) {
-      const l = latencies.get(s)!.sort((a, b) => a - b);
-      total += l.length;
-      console.log(
-        `${(s + '.php').padEnd(22)} ${String(l.length).padStart(8)} ${(l.length / elapsed).toFixed(0).padStart(7)} ` +
-          `${percentile(l, 50).toFixed(2).padStart(9)} ${percentile(l, 99).toFixed(2).padStart(8)} ${l[l.length - 1].toFixed(1).padStart(8)} ` +
-          `${String(failures.get(s)).padStart(8)}`,
-      );
-    }
-    console.log(`${'all'.padEnd(22)} ${String(total).padStart(8)} ${(total / elapsed).toFixed(0).padStart(7)}`);
-    console.log(`\nserver rss ${serverRssMb(server.pid)} MB after the run; bench process rss ${(rss0 / 1e6).toFixed(0)} MB`);
-    const errors = server.output().split('\n').filter((l) => /"level":5\d|could not|failed/i.test(l));
-    if (errors.length) console.log('server reported:\n' + errors.slice(-5).join('\n'));
   } finally {
-    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

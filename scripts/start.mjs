@@ -41,6 +41,8 @@ function buildApp() {
     console.error('[start] the app build failed');
     process.exit(r.status || 1);
   }
+  const c = spawnSync(process.execPath, [join(root, 'scripts', 'compress.mjs')], { cwd: root, stdio: 'inherit' });
+  if (c.error || c.status !== 0) console.error('[start] compressing the build failed; the server sends it uncompressed');
 }
 
 async function waitUntilUp(url, child, limitMs = 30_000) {

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
 
@@ -118,6 +120,45 @@ describe('the app and uploads as files', () => {
       expect(deep.body).toContain('<title>app</title>');
       expect((await s.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
       expect((await s.app.inject({ url: '/kelvara/api/missing.php' })).json().message).toBe('Unknown script');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('sends precompressed copies and lets browsers keep only content-hashed files', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kelvara-dist-'));
+    mkdirSync(join(dist, 'assets', 'icons'), { recursive: true });
+    const js = 'export const answer = 42;\n'.repeat(200);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>' + ' '.repeat(2000));
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'assets', 'index-B3xk9L_Z.js'), js);
+    writeFileSync(join(dist, 'assets', 'icons', 'icon-maskable-512.png'), 'png');
+    execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'compress.mjs'), dist]);
+    expect(readdirSync(join(dist, 'assets')).sort()).toEqual(['icons', 'index-B3xk9L_Z.js', 'index-B3xk9L_Z.js.br', 'index-B3xk9L_Z.js.gz']);
+    s = await startTestServer({ STATIC_DIR: dist });
+    try {
+      const get = (url: string, encoding = 'br, gzip') => s.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      const br = await get('/assets/index-B3xk9L_Z.js');
+      expect(br.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' });
+      expect(br.headers['content-type']).toMatch(/javascript/);
+      expect(br.headers.vary).toMatch(/accept-encoding/i);
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js);
+      const gz = await get('/assets/index-B3xk9L_Z.js', 'gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+      const plain = await get('/assets/index-B3xk9L_Z.js', 'identity');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(js);
+      for (const url of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/assets/icons/icon-maskable-512.png', '/settings/pairing']) {
+        const res = await get(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['cache-control'], url).toBe('no-cache');
+      }
+      // A screen's address gets the page as a page, with the app's headers.
+      const screen = await get('/settings/pairing', 'identity');
+      expect(screen.headers['content-type']).toMatch(/^text\/html/);
+      expect(screen.headers['content-security-policy']).toBeUndefined();
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }

@@ -63,6 +63,21 @@ function uploadHeaders(reply: FastifyReply, path: string): void {
     .header('Content-Disposition', 'inline');
 }
 
+// What the bundler writes, flat in /assets/ with an 8-character content hash
+// ("index-B3xk9LqZ.js"): the name changes whenever the content does. Files
+// copied as they are (icons, images) sit in folders below /assets/ and keep
+// their names across builds, so they do not match.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/**
+ * Hashed build files never change under their name, so browsers may keep them
+ * for a year; everything else (the page, the service worker, the manifest,
+ * icons) is checked again on every load so a new build shows up at once.
+ */
+function appFileHeaders(reply: FastifyReply): void {
+  reply.header('Cache-Control', HASHED_ASSET.test(pathOnly(reply.request.url)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
 const HOST_VALUE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 
 /** A Host header that is a bare host name or address with an optional port, nothing else. */
@@ -150,12 +165,14 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
 
   // Uploaded pictures: the app resolves "uploads/x.png" against the web root
   // ("/") on public hosts and against "/kelvara/" on local ones.
-  const uploads = { root: uploadsDir, index: false as const, dotfiles: 'deny' as const, setHeaders: uploadHeaders };
-  app.register(fastifyStatic, { ...uploads, prefix: '/uploads/' });
-  app.register(fastifyStatic, { ...uploads, prefix: '/kelvara/uploads/', decorateReply: false });
+  // The app's files own reply.sendFile (the screen fallback above), so that
+  // index.html goes out with the app's headers, never with the uploads' ones.
   if (existsSync(staticDir)) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', decorateReply: false });
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', preCompressed: true, setHeaders: appFileHeaders });
   }
+  const uploads = { root: uploadsDir, index: false as const, dotfiles: 'deny' as const, setHeaders: uploadHeaders, decorateReply: false };
+  app.register(fastifyStatic, { ...uploads, prefix: '/uploads/' });
+  app.register(fastifyStatic, { ...uploads, prefix: '/kelvara/uploads/' });
 
   // The app reads this before it starts: the address it was loaded from is
   // the server to use when the user has saved none. Never cached, since the

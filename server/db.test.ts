@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ import {
   openDatabase,
   setForceDanger,
   setTelemetry,
+  startCheckpointer,
   startOfLocalDay,
   UnknownWorkerError,
   unpairUser,
@@ -104,6 +105,36 @@ describe('helpers', () => {
     const t = new Date(2024, 1, 29, 23, 59, 58).getTime();
     expect(localStamp(t)).toBe('2024-02-29 23:59:58');
     expect(localStamp(startOfLocalDay(t))).toBe('2024-02-29 00:00:00');
+  });
+});
+
+describe('checkpoints', () => {
+  it('are done by the thread: the database file fills while this connection never checkpoints', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-db-'));
+    dirs.push(dir);
+    const db = openDatabase(join(dir, 'k.db'));
+    createSite(db, 'S1', 'Yard');
+    const checkpointer = startCheckpointer(db, 50);
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(20_000);
+      ensureUser(db, { email: 'a@site.test', firstName: 'A', lastName: 'B' });
+      enrollWorker(db, { email: 'a@site.test', siteId: 'S1', workerId: 'W-1' });
+      for (let i = 0; i < 3000; i++) setTelemetry(db, 'W-1', { body_temp: 37, heart_rate: 80 + (i % 9), heat_index: 30 });
+      // Pages reach the database file only through a checkpoint, and this
+      // connection checkpoints only at 20,000 pages: growth is the thread's doing.
+      const before = statSync(join(dir, 'k.db')).size;
+      const folded = async () => {
+        for (let i = 0; i < 100; i++) {
+          await new Promise((r) => setTimeout(r, 20));
+          if (statSync(join(dir, 'k.db')).size > before) return true;
+        }
+        return false;
+      };
+      expect(await folded()).toBe(true);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
   });
 });
 

@@ -7,3 +7,4 @@ export * from './db/sites.js';
 export * from './db/workers.js';
 export * from './db/readings.js';
 export * from './db/alerts.js';
+export * from './db/checkpointer.js';

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app.js';
-import { openDatabase } from './db.js';
+import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { startSimulator } from './simulator.js';
@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'kelvara.db'));
+  const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
   const simulator = startSimulator(db, settings);
   const app = buildServer({ settings, db });
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     try {
       simulator.stop();
       await app.close();
+      await checkpointer.stop();
     } finally {
       db.close();
       process.exit(0);

@@ -1,5 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { enrollWorker, getTelemetry, setTelemetry, listAlertsBetween, listHistory, listWorkers, openDatabase, setForceDanger, type Db } from './db.js';
+import {
+  createWatch,
+  enrollWorker,
+  ensureUser,
+  getTelemetry,
+  listAlertsBetween,
+  listHistory,
+  listWorkers,
+  localStamp,
+  openDatabase,
+  setForceDanger,
+  setTelemetry,
+  type Db,
+} from './db.js';
 import { seedDemo } from './demo.js';
 import {
   ALERT_COOLDOWN_TICKS,
@@ -164,6 +177,35 @@ describe('simulator over the database', () => {
     expect(getTelemetry(db, 'W-DEMO-1')).toMatchObject({ body_temp: 0, heart_rate: 0, heat_index: 0 });
     expect(listHistory(db, 'W-DEMO-1', 1000)).toEqual(before);
     expect(listAlertsBetween(db, 'W-DEMO-1', 0, Date.now() + 1000)[0]).toMatchObject({ alert_type: 'SENSOR_FAULT' });
+  });
+
+  test('a sliced tick gives every watch its reading while letting waiting work run in between', async () => {
+    const n = 450;
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const email = `w${i}@site.test`;
+        ensureUser(db, { email, firstName: 'W', lastName: String(i) });
+        createWatch(db, `KV-S${i}`);
+        enrollWorker(db, { email, siteId: 'SITE-1', watchId: `KV-S${i}`, workerId: `W-S${String(i).padStart(3, '0')}` });
+      }
+    })();
+    const sim = createSimulator(db, { seed: 8, model: { faultChance: 0 } });
+    const t0 = Date.now();
+    let ranBetween = 0;
+    const probe = setInterval(() => ranBetween++, 0);
+    // A budget of 0 ms: one watch per slice, the most slices a tick can have.
+    const stats = await sim.tickInSlices(t0, 0).finally(() => clearInterval(probe));
+    expect(stats.watches).toBe(n + 1);
+    expect(stats.slices).toBeGreaterThan(n);
+    expect(ranBetween).toBeGreaterThan(10);
+    const live = listWorkers(db).filter((w) => w.watch_id !== null);
+    expect(live).toHaveLength(n + 1);
+    expect(live.every((w) => w.telemetry.recorded_at === localStamp(t0))).toBe(true);
+    // With a real budget the same tick takes few slices, and the next one carries every walk on.
+    const next = await sim.tickInSlices(t0 + 2000);
+    expect(next.watches).toBe(n + 1);
+    expect(next.slices).toBeLessThan(n / 10);
+    expect(listHistory(db, 'W-S000', 10).map((r) => r.recorded_at)).toEqual([t0, t0 + 2000]);
   });
 
   test('startSimulator ticks on its timer and registers for the console', async () => {

@@ -2,7 +2,8 @@
 // way the real watches post to the server, so the app has live data to show
 // without hardware. The model below has no database and no timers, so a seed
 // gives the same shift every time; the driver at the end feeds the database.
-import { appendHistory, insertAlert, listLinkedWorkers, pruneHistory, writeLiveReading, type Db } from './db.js';
+import { performance } from 'node:perf_hooks';
+import { appendHistory, insertAlert, listLinkedWorkers, pruneHistory, writeLiveReading, type Db, type LinkedWorker } from './db.js';
 import type { Settings } from './settings.js';
 
 export type Rng = () => number;
@@ -171,9 +172,21 @@ export interface SimulatorStatus {
   intervalMs: number;
 }
 
+export interface TickStats {
+  watches: number;
+  slices: number;
+  /** The longest the tick held the event loop at one stretch. */
+  longestSliceMs: number;
+}
+
 export interface Simulator {
-  /** One reading for every linked watch, now. */
+  /** One reading for every linked watch, now, in one go (tests and scripts). */
   tick(now?: number): void;
+  /**
+   * The same tick in slices of about `budgetMs` each, yielding to waiting
+   * requests between them; resolves when every watch has its reading.
+   */
+  tickInSlices(now?: number, budgetMs?: number): Promise<TickStats>;
   setPaused(paused: boolean): void;
   readonly paused: boolean;
 }
@@ -194,6 +207,16 @@ function seedFor(base: number, workerId: string): number {
 export const HISTORY_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const HISTORY_PRUNE_EVERY_TICKS = 900;
 
+/**
+ * A slice of a tick holds the event loop; requests wait behind it. 5 ms keeps
+ * the wait well under 10 ms at 5,000 watches, where a whole tick takes ~60 ms.
+ */
+export const SLICE_BUDGET_MS = 5;
+/** Workers read per page; small enough that reading one page fits in a slice. */
+const PAGE = 200;
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean; model?: WatchModelOptions } = {}): Simulator {
   const seed = opts.seed ?? (Date.now() & 0xffffffff);
   const models = new Map<string, WatchModel>();
@@ -203,39 +226,90 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
   // left running does not grow the database without bound.
   let ticksSincePrune = HISTORY_PRUNE_EVERY_TICKS;
 
-  const tick = db.transaction((now: number) => {
+  const prune = (now: number) => {
     if (++ticksSincePrune >= HISTORY_PRUNE_EVERY_TICKS) {
       ticksSincePrune = 0;
       pruneHistory(db, now - HISTORY_KEEP_MS);
     }
-    const linked = listLinkedWorkers(db);
-    const seen = new Set<string>();
-    for (const w of linked) {
-      seen.add(w.worker_id);
-      let model = models.get(w.worker_id);
-      if (!model) {
-        // Carry on from what the watch last reported (demo data, a console edit).
-        model = new WatchModel(seededRng(seedFor(seed, w.worker_id)), opts.model, {
-          body_temp: w.body_temp ?? 0,
-          heart_rate: w.heart_rate ?? 0,
-          heat_index: w.heat_index ?? 0,
-        });
-        models.set(w.worker_id, model);
-      }
-      const { reading, alerts } = model.step();
-      const row = { worker_id: w.worker_id, at: now, ...reading };
-      writeLiveReading(db, row);
-      // Zeros stand for "no reading" in the live record; the history keeps only real readings.
-      if (reading.body_temp > 0) appendHistory(db, row);
-      for (const a of alerts) insertAlert(db, w.worker_id, a.alert_type, a.message, now);
+  };
+
+  const step = (w: LinkedWorker, now: number) => {
+    let model = models.get(w.worker_id);
+    if (!model) {
+      // Carry on from what the watch last reported (demo data, a console edit).
+      model = new WatchModel(seededRng(seedFor(seed, w.worker_id)), opts.model, {
+        body_temp: w.body_temp ?? 0,
+        heart_rate: w.heart_rate ?? 0,
+        heat_index: w.heat_index ?? 0,
+      });
+      models.set(w.worker_id, model);
     }
-    // A watch unlinked and linked again starts from its new wearer's data.
+    const { reading, alerts } = model.step();
+    const row = { worker_id: w.worker_id, at: now, ...reading };
+    writeLiveReading(db, row);
+    // Zeros stand for "no reading" in the live record; the history keeps only real readings.
+    if (reading.body_temp > 0) appendHistory(db, row);
+    for (const a of alerts) insertAlert(db, w.worker_id, a.alert_type, a.message, now);
+  };
+
+  // A watch unlinked and linked again starts from its new wearer's data.
+  const forgetUnseen = (seen: Set<string>) => {
     for (const id of models.keys()) if (!seen.has(id)) models.delete(id);
+  };
+
+  const wholeTick = db.transaction((now: number) => {
+    prune(now);
+    const seen = new Set<string>();
+    for (const w of listLinkedWorkers(db)) {
+      seen.add(w.worker_id);
+      step(w, now);
+    }
+    forgetUnseen(seen);
+  });
+
+  /** Steps workers after `after` until the budget is spent; one transaction, so one commit per slice. */
+  const slice = db.transaction((now: number, after: string, until: number, seen: Set<string>): { last: string; done: boolean } => {
+    let last = after;
+    for (;;) {
+      const page = listLinkedWorkers(db, last, PAGE);
+      for (let i = 0; i < page.length; i++) {
+        const w = page[i]!;
+        seen.add(w.worker_id);
+        step(w, now);
+        last = w.worker_id;
+        if (performance.now() >= until) return { last, done: page.length < PAGE && i === page.length - 1 };
+      }
+      if (page.length < PAGE) return { last, done: true };
+    }
   });
 
   return {
     tick(now = Date.now()) {
-      if (!paused) tick(now);
+      if (!paused) wholeTick(now);
+    },
+    async tickInSlices(now = Date.now(), budgetMs = SLICE_BUDGET_MS) {
+      const stats: TickStats = { watches: 0, slices: 0, longestSliceMs: 0 };
+      if (paused) return stats;
+      const seen = new Set<string>();
+      let after = '';
+      const timed = <T>(run: () => T): T => {
+        const t0 = performance.now();
+        const out = run();
+        const ms = performance.now() - t0;
+        stats.slices++;
+        stats.longestSliceMs = Math.max(stats.longestSliceMs, ms);
+        return out;
+      };
+      timed(() => prune(now));
+      for (;;) {
+        await yieldToRequests();
+        const { last, done } = timed(() => slice(now, after, performance.now() + budgetMs, seen));
+        after = last;
+        if (done) break;
+      }
+      forgetUnseen(seen);
+      stats.watches = seen.size;
+      return stats;
     },
     setPaused(p) {
       paused = p;
@@ -271,18 +345,29 @@ export function startSimulator(
   const intervalMs = settings.simIntervalMs;
   active.set(db, { sim, intervalMs });
   let failures = 0;
+  let busy = false;
+  let stopped = false;
   const timer = setInterval(() => {
-    try {
-      sim.tick();
-      failures = 0;
-    } catch (err) {
-      // A locked or closing database must not take the server down; say so once, not every tick.
-      if (failures++ === 0) console.error('Watch simulator tick failed: ' + String(err));
-    }
+    // A tick still under way (a slow disk, a huge site) is not stacked on.
+    if (busy) return;
+    busy = true;
+    sim
+      .tickInSlices()
+      .then(() => {
+        failures = 0;
+      })
+      .catch((err: unknown) => {
+        // A locked or closing database must not take the server down; say so once, not every tick.
+        if (!stopped && failures++ === 0) console.error('Watch simulator tick failed: ' + String(err));
+      })
+      .finally(() => {
+        busy = false;
+      });
   }, intervalMs);
   timer.unref();
   return {
     stop() {
+      stopped = true;
       clearInterval(timer);
       if (active.get(db)?.sim === sim) active.delete(db);
     },

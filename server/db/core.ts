@@ -85,6 +85,10 @@ const MIGRATIONS: string[] = [
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL is safe from corruption and skips the disk flush on every
+  // commit (only checkpoints flush); a power cut may lose the last seconds of
+  // readings, which the watches resend anyway. FULL made each commit wait on the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -45,7 +45,7 @@ const pruneBefore = statement('DELETE FROM history WHERE recorded_at < ?');
 const linked = statement(
   `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index
    FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
-   WHERE w.watch_id IS NOT NULL ORDER BY w.worker_id`,
+   WHERE w.watch_id IS NOT NULL AND w.worker_id > ? ORDER BY w.worker_id LIMIT ?`,
 );
 
 /**
@@ -86,7 +86,18 @@ export function pruneHistory(db: Db, before: number): void {
   pruneBefore(db).run(before);
 }
 
-/** Every worker wearing a watch, with its last live reading (nulls when it has none). */
-export function listLinkedWorkers(db: Db): Array<{ worker_id: string; body_temp: number | null; heart_rate: number | null; heat_index: number | null }> {
-  return linked(db).all() as Array<{ worker_id: string; body_temp: number | null; heart_rate: number | null; heat_index: number | null }>;
+export interface LinkedWorker {
+  worker_id: string;
+  body_temp: number | null;
+  heart_rate: number | null;
+  heat_index: number | null;
+}
+
+/**
+ * Workers wearing a watch, with their last live reading (nulls when none), in
+ * identifier order: those after `after`, at most `limit` (all when negative),
+ * so a caller can walk thousands a page at a time.
+ */
+export function listLinkedWorkers(db: Db, after = '', limit = -1): LinkedWorker[] {
+  return linked(db).all(after, limit) as LinkedWorker[];
 }
