@@ -30,6 +30,8 @@ export function startCheckpointer(db: Db, everyMs = 1000): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, driver, everyMs } });
+  let exited = false;
+  worker.once('exit', () => (exited = true));
   worker.unref();
   worker.on('error', (err) => {
     console.error('Database checkpoint thread failed: ' + err.message);
@@ -38,7 +40,10 @@ export function startCheckpointer(db: Db, everyMs = 1000): Checkpointer {
   return {
     stop: () =>
       new Promise<void>((resolve) => {
+        if (exited) return resolve();
         worker.once('exit', () => resolve());
+        // Unreferenced, the thread would not keep a process alive that only waits for it to end.
+        worker.ref();
         worker.postMessage('stop');
       }),
   };
