@@ -4,15 +4,16 @@
 // so a stalled server shows up as the wait it causes rather than as fewer requests.
 // Not a test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--no-simulator] [--signup-burst]
+//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--threads 4] [--no-simulator] [--signup-burst]
 //
 // The database is seeded before the server starts, so nothing but the server
 // writes to it while it runs (a second writer made it answer "database is locked").
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { addAlert, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
 import { createSimulator } from '../server/simulator.js';
 import { startReferenceServer } from '../scripts/referenceServer.js';
@@ -30,6 +31,8 @@ const PHONES = arg('phones', 1000);
 const SECONDS = arg('seconds', 30);
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
+// Threads that send the load; the server under test is one process of one thread.
+const THREADS = arg('threads', 4);
 
 const id = (i: number) => String(i).padStart(5, '0');
 const workerOf = (i: number) => `W-B${id(i)}`;
@@ -123,11 +126,21 @@ function serverRssMb(pid: number): string {
   }
 }
 
-async function openLoop(port: number): Promise<void> {
-  // Every request due in the run, each phone's streams starting at a random phase.
+interface PartResult {
+  latencies: number[][];
+  errors: number[];
+  lag: number[];
+}
+
+/**
+ * Sends the requests of phones from..to-1, each on its own schedule, and
+ * measures them. Runs on a thread of its own: one thread cannot send and time
+ * thousands of requests a second without becoming the bottleneck itself.
+ */
+async function openLoopPart(port: number, from: number, to: number, startAt: number): Promise<PartResult> {
   const runMs = SECONDS * 1000;
   const due: Array<{ at: number; stream: number; phone: number }> = [];
-  for (let phone = 0; phone < PHONES; phone++) {
+  for (let phone = from; phone < to; phone++) {
     STREAMS.forEach((s, stream) => {
       for (let at = Math.random() * s.everyMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
     });
@@ -138,12 +151,12 @@ async function openLoop(port: number): Promise<void> {
   const lag: number[] = [];
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const inFlight = new Set<Promise<void>>();
-  const start = performance.now();
+  // Every thread counts from the same moment (wall clock: threads do not share performance.now()'s origin).
+  const clock = () => Date.now() - startAt;
   let next = 0;
-
   await new Promise<void>((finish) => {
     const dispatch = () => {
-      const now = performance.now() - start;
+      const now = clock();
       for (; next < due.length && due[next]!.at <= now; next++) {
         const { at, stream, phone } = due[next]!;
         lag.push(now - at);
@@ -155,23 +168,45 @@ async function openLoop(port: number): Promise<void> {
             errors[stream]!++;
           })
           .finally(() => {
-            latencies[stream]!.push(performance.now() - start - at);
+            latencies[stream]!.push(clock() - at);
             inFlight.delete(p);
           });
         inFlight.add(p);
       }
-      if (next < due.length) setTimeout(dispatch, Math.max(0, due[next]!.at - (performance.now() - start)));
+      if (next < due.length) setTimeout(dispatch, Math.max(0, due[next]!.at - clock()));
       else finish();
     };
-    dispatch();
+    setTimeout(dispatch, Math.max(0, -clock()));
   });
   await Promise.all(inFlight);
   agent.destroy();
-  const elapsed = (performance.now() - start) / 1000;
+  return { latencies, errors, lag };
+}
+
+async function openLoop(port: number): Promise<void> {
+  const threads = Math.max(1, Math.min(THREADS, PHONES));
+  const startAt = Date.now() + 500;
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const from = Math.floor((t * PHONES) / threads);
+      const to = Math.floor(((t + 1) * PHONES) / threads);
+      return new Promise<PartResult>((resolve, reject) => {
+        // The thread loads this same file; it needs the TypeScript loader registered in it first.
+        const source = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+        const worker = new Worker(source, { eval: true, workerData: { port, from, to, startAt }, argv: process.argv.slice(2) });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = STREAMS.map((_, i) => parts.flatMap((p) => p.latencies[i]!));
+  const errors = STREAMS.map((_, i) => parts.reduce((sum, p) => sum + p.errors[i]!, 0));
+  const lag = parts.flatMap((p) => p.lag);
+  const elapsed = (Date.now() - startAt) / 1000;
 
   const perPhone = STREAMS.reduce((sum, s) => sum + 1000 / s.everyMs, 0);
   console.log(
-    `\n${PHONES} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * PHONES).toFixed(0)}/s offered), simulator ` +
+    `\n${PHONES} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * PHONES).toFixed(0)}/s offered from ${threads} threads), simulator ` +
       `${SIMULATOR ? 'on (every watch every 2 s)' : 'off'}, ${elapsed.toFixed(1)} s on loopback; latency from when each request was due\n`,
   );
   console.log('script                          requests     p50 ms     p99 ms   p99.9 ms     max ms   errors');
@@ -190,7 +225,7 @@ async function openLoop(port: number): Promise<void> {
   });
   row('all', all.sort((a, b) => a - b), allErrors);
   lag.sort((a, b) => a - b);
-  console.log(`\nthis process's own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
+  console.log(`\nthe load threads' own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
 }
 
 /**
@@ -246,7 +281,13 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 2500));
         await openLoop(server.port);
       }
-      console.log(`\nserver rss ${serverRssMb(server.pid)} MB after the run`);
+      let wal = '?';
+      try {
+        wal = (statSync(join(dataDir, DATABASE_FILE + '-wal')).size / 1e6).toFixed(1);
+      } catch {
+        /* no log file */
+      }
+      console.log(`\nserver rss ${serverRssMb(server.pid)} MB, write-ahead log ${wal} MB after the run`);
       const errors = server.output().split('\n').filter((l) => /"level":5\d|could not|failed|locked/i.test(l));
       if (errors.length) console.log('server reported:\n' + errors.slice(-5).join('\n'));
     } finally {
@@ -257,4 +298,8 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (isMainThread) await main();
+else {
+  const { port, from, to, startAt } = workerData as { port: number; from: number; to: number; startAt: number };
+  parentPort!.postMessage(await openLoopPart(port, from, to, startAt));
+}
