@@ -17,6 +17,41 @@ describe('blobToBase64', () => {
   });
 });
 
+describe('blobToBase64 through a worker', () => {
+  /** Stands in for the encoder worker: answers with `reply`, or fails to load. */
+  function fakeWorker(reply: unknown | 'fails to load') {
+    const ended: boolean[] = [];
+    const factory = () => {
+      const target = new EventTarget() as Worker;
+      target.terminate = () => ended.push(true);
+      target.postMessage = () =>
+        queueMicrotask(() =>
+          target.dispatchEvent(reply === 'fails to load' ? new Event('error') : new MessageEvent('message', { data: reply })),
+        );
+      return target;
+    };
+    return { factory, ended };
+  }
+  const blob = new Blob([new Uint8Array([104, 105])]);
+
+  it.each([
+    ['its answer', { base64: 'from-worker' }, 'from-worker'],
+    ['the page reader when the script fails to load', 'fails to load', 'aGk='],
+  ])('takes %s, and ends the worker', async (_, reply, expected) => {
+    const worker = fakeWorker(reply);
+    expect(await blobToBase64(blob, worker.factory)).toBe(expected);
+    expect(worker.ended).toEqual([true]);
+  });
+
+  it('a worker that cannot be made leaves the page reader; one that reports a failure rejects', async () => {
+    const throwing = () => {
+      throw new ReferenceError('Worker is not defined');
+    };
+    expect(await blobToBase64(blob, throwing)).toBe('aGk=');
+    await expect(blobToBase64(blob, fakeWorker({ error: 'NotReadableError' }).factory)).rejects.toThrow('NotReadableError');
+  });
+});
+
 describe('BrowserImagePicker', () => {
   function currentInput(): HTMLInputElement {
     const input = document.querySelector<HTMLInputElement>('input[type=file]');

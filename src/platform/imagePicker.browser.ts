@@ -1,5 +1,11 @@
 import type { ImagePicker, PickedImage } from './imagePicker';
 
+/** Makes the worker that encodes one picture; each read gets its own and ends it. */
+export type EncoderWorkerFactory = () => Worker;
+
+export const createEncoderWorker: EncoderWorkerFactory = () =>
+  new Worker(new URL('./base64Worker.ts', import.meta.url), { type: 'module', name: 'kelvara-picture' });
+
 /**
  * A file input that accepts images: a phone offers its gallery and camera,
  * a desktop its file dialog. No `capture` attribute, so the gallery stays
@@ -8,7 +14,10 @@ import type { ImagePicker, PickedImage } from './imagePicker';
 export class BrowserImagePicker implements ImagePicker {
   private pending: { input: HTMLInputElement; settle(image: PickedImage | undefined): void } | undefined;
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly createWorker: EncoderWorkerFactory | undefined = createEncoderWorker,
+  ) {}
 
   pickImage(): Promise<PickedImage | undefined> {
     // A second chooser replaces the first; the first counts as cancelled so its caller is not left waiting.
@@ -41,16 +50,52 @@ export class BrowserImagePicker implements ImagePicker {
   }
 
   readBase64(image: PickedImage): Promise<string> {
-    return blobToBase64(image.data);
+    return blobToBase64(image.data, this.createWorker);
   }
 }
 
 /**
- * The browser encodes off the page's thread and hands back one data URL; only
- * the prefix is cut here. Building the text in script (byte by byte, or by
- * concatenation) would stall the screen for seconds on a 12 MB photo.
+ * Standard Base64 of the bytes. In a worker when one can be made: even the
+ * browser's own encoder holds the page for about 60 ms on a 12 MB photo, a
+ * worker for about 15 (bench/imageBase64.ts). Without a worker, or when its
+ * script fails to load, the page's own reader does it. Building the text in
+ * script, byte by byte or by concatenation, would stall the screen for seconds.
  */
-export function blobToBase64(blob: Blob): Promise<string> {
+export async function blobToBase64(blob: Blob, createWorker?: EncoderWorkerFactory): Promise<string> {
+  let worker: Worker | undefined;
+  try {
+    worker = createWorker?.();
+  } catch {
+    worker = undefined;
+  }
+  if (worker) {
+    const outcome = await encodeInWorker(worker, blob);
+    if (outcome.kind === 'done') return outcome.base64;
+    if (outcome.kind === 'failed') throw new Error(outcome.error);
+  }
+  return readOnPage(blob);
+}
+
+type WorkerOutcome = { kind: 'done'; base64: string } | { kind: 'failed'; error: string } | { kind: 'unavailable' };
+
+function encodeInWorker(worker: Worker, blob: Blob): Promise<WorkerOutcome> {
+  return new Promise((resolve) => {
+    const finish = (outcome: WorkerOutcome) => {
+      worker.terminate();
+      resolve(outcome);
+    };
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const data = event.data as { base64?: unknown; error?: unknown } | null;
+      if (data && typeof data.base64 === 'string') finish({ kind: 'done', base64: data.base64 });
+      else finish({ kind: 'failed', error: String(data?.error ?? 'The picture could not be read') });
+    });
+    // A script that never loaded says nothing about the picture: the page tries itself.
+    worker.addEventListener('error', () => finish({ kind: 'unavailable' }));
+    worker.postMessage(blob);
+  });
+}
+
+function readOnPage(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
