@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonReply, startTestServer, type TestReply, type TestServer } from '../api/testServer';
+import { httpRequest } from '../platform/http';
+import { fetchServedSettings, readServedSettings } from './servedSettings';
+
+describe('readServedSettings', () => {
+  it.each<[unknown, string | undefined]>([
+    [{ defaultServerAddress: 'localhost:8080' }, 'localhost:8080'],
+    [{ defaultServerAddress: 'site-7.example.org' }, 'site-7.example.org'],
+    [{ defaultServerAddress: '192.168.1.20:80' }, '192.168.1.20:80'],
+    [{ defaultServerAddress: '' }, undefined],
+    [{ defaultServerAddress: 'http://localhost:8080' }, undefined],
+    [{ defaultServerAddress: 'localhost:8080/kelvara' }, undefined],
+    [{ defaultServerAddress: 'evil.test\r\nX: y' }, undefined],
+    [{ defaultServerAddress: 'localhost:99999' }, undefined],
+    [{ defaultServerAddress: 'a'.repeat(300) }, undefined],
+    [{ defaultServerAddress: 8080 }, undefined],
+    [['localhost:8080'], undefined],
+    [null, undefined],
+  ])('%j offers %s', (body, address) => {
+    expect(readServedSettings(body).defaultServerAddress).toBe(address);
+  });
+});
+
+describe('fetchServedSettings', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, TestReply, string | undefined]>([
+    ['the document', jsonReply({ defaultServerAddress: 'localhost:8080' }), 'localhost:8080'],
+    ['a static server\'s 404', { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not found</h1>' }, undefined],
+    ['the app\'s own page served for every path', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html>' }, undefined],
+    ['an answer slower than the limit', { ...jsonReply({ defaultServerAddress: 'late:1' }), delayHeadMs: 400 }, undefined],
+    ['a body slower than the limit', { ...jsonReply({ defaultServerAddress: 'late:1' }), delayBodyMs: 400 }, undefined],
+  ])('%s', async (_, reply, address) => {
+    server.route('/app-config.json', reply);
+    const settings = await fetchServedSettings(httpRequest, `${server.origin}/app-config.json`, 150);
+    expect(settings.defaultServerAddress).toBe(address);
+  });
+
+  it('a refused connection offers nothing', async () => {
+    expect(await fetchServedSettings(httpRequest, 'http://127.0.0.1:9/app-config.json', 150)).toEqual({});
+  });
+});
