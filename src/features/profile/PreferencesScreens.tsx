@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Navigator } from '../../app/navigator';
 import { themeNotifier } from '../../app/theme';
 import { useObservable } from '../../app/useObservable';
@@ -17,12 +17,44 @@ import {
 } from './preferences';
 import styles from './PreferencesScreens.module.css';
 
+/**
+ * Flags drawn by us: many systems (desktop Chromium among them) have no colour
+ * emoji font and would show the flag characters as empty boxes.
+ */
+const FLAGS: Record<string, ReactNode> = {
+  '🇺🇸': (
+    <>
+      <rect width="30" height="20" fill="#B22234" />
+      {[1, 3, 5, 7, 9, 11].map((i) => (
+        <rect key={i} y={(i * 20) / 13} width="30" height={20 / 13} fill="#FFFFFF" />
+      ))}
+      <rect width="13" height={(7 * 20) / 13} fill="#3C3B6E" />
+    </>
+  ),
+  '🇵🇭': (
+    <>
+      <rect width="30" height="10" fill="#0038A8" />
+      <rect y="10" width="30" height="10" fill="#CE1126" />
+      <path d="M0 0L17.3 10L0 20Z" fill="#FFFFFF" />
+      <circle cx="5.8" cy="10" r="2.2" fill="#FCD116" />
+    </>
+  ),
+};
+
 function OptionSymbol({ symbol }: { symbol: PreferenceOption['symbol'] }) {
   if ('icon' in symbol) return <KVIcon name={symbol.icon} size={30} />;
+  const flag = FLAGS[symbol.text];
+  if (!flag) {
+    return (
+      <span className={styles.flag} aria-hidden="true">
+        {symbol.text}
+      </span>
+    );
+  }
   return (
-    <span className={styles.flag} aria-hidden="true">
-      {symbol.text}
-    </span>
+    <svg className={styles.flagImage} viewBox="0 0 30 20" width="36" height="24" aria-hidden="true" data-flag={symbol.text}>
+      {flag}
+    </svg>
   );
 }
 
