@@ -6,9 +6,13 @@
 import { LoginScreen } from '../features/auth/LoginScreen';
 import type { SocialLoginRowProps } from '../features/auth/SocialLoginRow';
 import type { AppPlatform } from '../platform/appPlatform';
-import { registerNamedRoute } from '../ui/navigator';
+import { EditProfileScreen } from '../features/profile/EditProfileScreen';
+import { HelpScreen } from '../features/profile/HelpScreens';
+import { LanguagePreferencesScreen, ThemePreferencesScreen } from '../features/profile/PreferencesScreens';
+import { registerProfileDestination } from '../features/profile/ProfileScreen';
+import { namedRoute, registerNamedRoute } from '../ui/navigator';
 import { MainNavigation } from './shell/MainNavigation';
-import { shellParts } from './wiring';
+import { createEditProfileScreenState, shellParts } from './wiring';
 
 export function registerAppRoutes(platform: AppPlatform): void {
   const social: SocialLoginRowProps = {
@@ -23,4 +27,12 @@ export function registerAppRoutes(platform: AppPlatform): void {
   // Profile menu rows open the screens registered for them, for example:
   //   registerNamedRoute('/settings', () => <SettingsScreen />);
   //   registerProfileDestination('settings', () => namedRoute('/settings'));
+  registerNamedRoute('/profile/edit', () => <EditProfileScreen createState={() => createEditProfileScreenState(platform)} />);
+  registerProfileDestination('editProfile', () => namedRoute('/profile/edit'));
+  registerNamedRoute('/profile/theme', () => <ThemePreferencesScreen />);
+  registerProfileDestination('themePreferences', () => namedRoute('/profile/theme'));
+  registerNamedRoute('/profile/language', () => <LanguagePreferencesScreen />);
+  registerProfileDestination('languagePreferences', () => namedRoute('/profile/language'));
+  registerNamedRoute('/help', () => <HelpScreen />);
+  registerProfileDestination('help', () => namedRoute('/help'));
 }

@@ -12,9 +12,12 @@ import { HealthScreenState } from '../features/health/healthScreenState';
 import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
 import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
 import { HomeScreenState } from '../features/monitoring/homeScreenState';
+import { EditProfileScreenState } from '../features/profile/editProfileScreenState';
 import type { AppPlatform } from '../platform/appPlatform';
 import { debugLog } from '../platform/log';
 import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
+import { Navigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/overlays';
 import type { MainNavigationProps } from './shell/MainNavigation';
 import { MainNavigationState } from './shell/mainNavigationState';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
@@ -81,6 +84,16 @@ function ShellHealthTab(props: TabProps) {
 
 function ShellAlertsTab(props: TabProps) {
   return <AlertsTab {...props} createState={createAlertsScreenState} />;
+}
+
+export function createEditProfileScreenState(platform: AppPlatform): EditProfileScreenState {
+  return new EditProfileScreenState({
+    api: ApiService,
+    session: SessionService,
+    imagePicker: platform.imagePicker,
+    showSnackBar: (text) => void showSnackBar(text),
+    close: () => Navigator.pop(),
+  });
 }
 
 /** The signed-in shell's parts, each making its state from the real services. */

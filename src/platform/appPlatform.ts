@@ -7,6 +7,7 @@ import type { AlarmAudioFactory } from './alarmAudio';
 import type { AppControl } from './appControl';
 import type { BackgroundRunner } from './backgroundRunner';
 import type { FacebookIdentity, GoogleIdentity } from './identity';
+import type { ImagePicker } from './imagePicker';
 import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
@@ -23,6 +24,8 @@ export interface AppPlatform {
   appControl: AppControl;
   vibration: Vibration;
   createAlarmAudio: AlarmAudioFactory;
+  /** The photo gallery or camera chooser. */
+  imagePicker: ImagePicker;
   google: GoogleIdentity;
   facebook: FacebookIdentity;
   /** Starts fetching what the sign-in providers need while the sign-in row is on screen. */

@@ -10,6 +10,7 @@ import type { AppPlatform } from './appPlatform';
 import type { BackgroundServiceHandle } from './backgroundRunner';
 import { WorkerBackgroundRunner, workerServiceHandle, type WorkerScopeLike } from './backgroundRunner.browser';
 import { createBrowserIdentity, type IdentityClientIds } from './identity.browser';
+import { BrowserImagePicker } from './imagePicker.browser';
 import type { KeyValueStore } from './keyValueStore';
 import { IndexedDbKeyValueStore } from './keyValueStore.browser';
 import { browserLifecycle } from './lifecycle.browser';
@@ -44,6 +45,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): AppPla
     appControl: browserAppControl,
     vibration: new BrowserVibration(),
     createAlarmAudio: () => new BrowserAlarmAudioPlayer(),
+    imagePicker: new BrowserImagePicker(),
     google: identity.google,
     facebook: identity.facebook,
     warmUpIdentity: () => identity.warmUp(),

@@ -20,6 +20,7 @@ import type {
   GoogleAccount,
   GoogleIdentity,
 } from '../platform/identity';
+import type { ImagePicker, PickedImage } from '../platform/imagePicker';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationsInit } from '../platform/notifications';
@@ -267,6 +268,29 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
+/**
+ * A picker that answers what the test queued, one answer per pick: a picture,
+ * a cancel (undefined) or a failure. `reads` holds each picture's Base64 by
+ * name (a promise lets a test decide when a read finishes); a picture without
+ * one cannot be read.
+ */
+export class FakeImagePicker implements ImagePicker {
+  readonly answers: Array<PickedImage | undefined | Error> = [];
+  readonly reads = new Map<string, Promise<string> | string>();
+
+  async pickImage(): Promise<PickedImage | undefined> {
+    const next = this.answers.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  async readBase64(picked: PickedImage): Promise<string> {
+    const read = this.reads.get(picked.name);
+    if (read === undefined) throw new Error(`${picked.name} cannot be read`);
+    return read;
+  }
+}
+
 /** A whole platform of stand-ins, for tests that draw the app itself. */
 export function fakePlatform(): AppPlatform {
   const journal: string[] = [];
@@ -279,6 +303,7 @@ export function fakePlatform(): AppPlatform {
     appControl: new FakeAppControl(),
     vibration: new FakeVibration(true, journal),
     createAlarmAudio: () => new FakeAlarmAudioPlayer(journal),
+    imagePicker: new FakeImagePicker(),
     google: new FakeGoogleIdentity(),
     facebook: new FakeFacebookIdentity(),
     warmUpIdentity: () => undefined,

@@ -1,14 +1,14 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { TextController } from '../../app/textController';
-import { themeNotifier } from '../../app/theme';
-import { useObservable, useOwnedViewModel } from '../../app/useObservable';
+import type { TextController } from '../../ui/textController';
+import { themeNotifier } from '../../ui/theme';
+import { useObservable, useOwnedViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
 import type { PickedImage } from '../../platform/imagePicker';
-import { EyeIcon, EyeOffIcon } from '../../widgets/icons';
-import { KVIcon, KVSubHeader } from '../../widgets/kv';
-import { EditProfileScreenState, type EditProfileDeps } from './EditProfileScreenState';
+import { EyeIcon, EyeOffIcon } from '../../widgets/Icons';
+import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
+import type { EditProfileScreenState } from './editProfileScreenState';
 import styles from './EditProfileScreen.module.css';
 
 export interface ProfileFieldOptions {
@@ -98,13 +98,13 @@ function Picture({ picked, serverUrl }: { picked: PickedImage | undefined; serve
 }
 
 export interface EditProfileScreenProps {
-  deps: EditProfileDeps;
+  createState: () => EditProfileScreenState;
 }
 
-export function EditProfileScreen({ deps }: EditProfileScreenProps) {
+export function EditProfileScreen({ createState }: EditProfileScreenProps) {
   useObservable(languageNotifier);
   useObservable(themeNotifier);
-  const state = useOwnedViewModel(() => new EditProfileScreenState(deps));
+  const state = useOwnedViewModel(createState);
   if (!state) return null;
   const t = AppStrings.get;
   const name = SessionService.fullName;

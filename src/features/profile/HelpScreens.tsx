@@ -1,9 +1,9 @@
-import { Navigator, type Route } from '../../app/navigator';
-import { themeNotifier } from '../../app/theme';
-import { useObservable } from '../../app/useObservable';
+import { Navigator, type Route } from '../../ui/navigator';
+import { themeNotifier } from '../../ui/theme';
+import { useObservable } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { KVIcon, KVSubHeader, LOGO_URL } from '../../widgets/kv';
+import { KVIcon, KVSubHeader, LOGO_URL } from '../../widgets/KVWidgets';
 import { HELP_TOPICS, helpDetail, type HelpDetail, type HelpTopic } from './help';
 import styles from './HelpScreens.module.css';
 

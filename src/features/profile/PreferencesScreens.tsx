@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Navigator } from '../../app/navigator';
-import { themeNotifier } from '../../app/theme';
-import { useObservable } from '../../app/useObservable';
+import { Navigator } from '../../ui/navigator';
+import { themeNotifier } from '../../ui/theme';
+import { useObservable } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import { SvgIcon } from '../../widgets/icons';
-import { KVIcon, KVSubHeader } from '../../widgets/kv';
+import { SvgIcon } from '../../widgets/Icons';
+import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
 import {
   chooseLanguage,
   chooseTheme,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { themeNotifier } from '../../app/theme';
+import { themeNotifier } from '../../ui/theme';
 import { languageNotifier, LanguageService } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';

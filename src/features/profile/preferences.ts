@@ -1,4 +1,4 @@
-import { themeNotifier, type ThemeMode } from '../../app/theme';
+import { themeNotifier, type ThemeMode } from '../../ui/theme';
 import { LanguageService, type LanguageCode } from '../../core/language';
 import type { Observable } from '../../core/observable';
 import { debugLog, describeError } from '../../platform/log';

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiService } from '../../api/ApiService';
-import { jsonReply, startTestServer, type TestReply, type TestServer } from '../../api/testServer';
+import { ApiService } from '../../api/apiService';
+import { jsonReply, startTestServer, type TestReply, type TestServer } from '../../testing/testServer';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
-import type { ImagePicker, PickedImage } from '../../platform/imagePicker';
-import { EditProfileScreenState, isProfileUpdateSuccess } from './EditProfileScreenState';
+import type { PickedImage } from '../../platform/imagePicker';
+import { FakeImagePicker } from '../../testing/platformFakes';
+import { EditProfileScreenState, isProfileUpdateSuccess } from './editProfileScreenState';
 
 // The state runs against the real API client and a loopback server, so what is sent is checked on the wire.
 const UPDATE = '/kelvara/api/update_profile.php';
@@ -31,25 +32,7 @@ function image(name = 'me.jpg'): PickedImage {
   return { name, type: 'image/jpeg', size: 3, data: new Blob([new Uint8Array([1, 2, 3])]) };
 }
 
-/** A picker that answers what the test queues: an image, a cancel, or a failure. */
-class ScriptedPicker implements ImagePicker {
-  readonly answers: Array<PickedImage | undefined | Error> = [];
-  readonly reads = new Map<string, Promise<string> | string>();
-
-  async pickImage(): Promise<PickedImage | undefined> {
-    const next = this.answers.shift();
-    if (next instanceof Error) throw next;
-    return next;
-  }
-
-  async readBase64(picked: PickedImage): Promise<string> {
-    const r = this.reads.get(picked.name);
-    if (r === undefined) throw new Error('unreadable');
-    return r;
-  }
-}
-
-function screen(picker = new ScriptedPicker()) {
+function screen(picker = new FakeImagePicker()) {
   const snacks: string[] = [];
   let closed = 0;
   const state = new EditProfileScreenState({

@@ -1,6 +1,6 @@
 import { isJsonObject, type ResultObject } from '../../api/records';
-import { TextController } from '../../app/textController';
-import { ViewModel } from '../../app/viewModel';
+import { TextController } from '../../ui/textController';
+import { ViewModel } from '../../ui/viewModel';
 import { AppStrings } from '../../core/strings';
 import type { ImagePicker, PickedImage } from '../../platform/imagePicker';
 import { describeError } from '../../platform/log';
