@@ -17,9 +17,11 @@ import { runStartup } from './app/startup';
 import { wireBackgroundService } from './app/wiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
+import { fetchServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
 import { createBrowserPlatform } from './platform/browser';
+import { httpRequest } from './platform/http';
 
 const platform = createBrowserPlatform({
   googleClientId: config.googleClientId,
@@ -31,7 +33,9 @@ wireBackgroundService(platform);
 registerAppRoutes(platform);
 
 void runStartup({
-  initSession: (store) => SessionService.init(store ?? platform.store),
+  // Next to the app, wherever it is served from; a plain static server simply has none.
+  loadServedSettings: () => fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href),
+  initSession: (store, offeredAddress) => SessionService.init(store ?? platform.store, offeredAddress),
   initLanguage: (store) => LanguageService.init(store ?? platform.store),
   initNotifications: () => NotificationService.initialize(),
   onOpenApp: (listener) => NotificationService.onOpenApp(listener),

@@ -69,6 +69,27 @@ describe('start-up', () => {
     expect(log).toContain('Failed to wake up app from main: Error: no host');
   });
 
+  it.each([
+    ['its address', async () => ({ defaultServerAddress: 'localhost:8080' }), 'localhost:8080'],
+    ['nothing when the loader fails', () => Promise.reject(new Error('offline')), undefined],
+  ])('asks the serving server before the session step and hands the session %s', async (_, load, expected) => {
+    const order: string[] = [];
+    const offered: Array<string | undefined> = [];
+    const h = harness({
+      loadServedSettings: () => {
+        order.push('served asked');
+        return load();
+      },
+      initSession: async (_store, offeredAddress) => {
+        order.push('session');
+        offered.push(await offeredAddress?.());
+      },
+    });
+    await runStartup(h.deps);
+    expect(order).toEqual(['served asked', 'session']);
+    expect(offered).toEqual([expected]);
+  });
+
   it('still opens when the store or the notification set-up fails', async () => {
     const log = captureLog();
     const stores: Array<KeyValueStore | undefined> = [];

@@ -1,9 +1,13 @@
 import type { AppControl } from '../platform/appControl';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { debugLog, describeError } from '../platform/log';
+import type { ServedSettings } from '../core/servedSettings';
 
 export interface StartupDeps {
-  initSession(store?: KeyValueStore): Promise<void>;
+  /** What the server that serves the app offers; absent or failing, nothing is offered. */
+  loadServedSettings?(): Promise<ServedSettings>;
+  /** `offeredAddress` is the served default address, asked for only when no address was saved. */
+  initSession(store?: KeyValueStore, offeredAddress?: () => Promise<string | undefined>): Promise<void>;
   initLanguage(store?: KeyValueStore): Promise<void>;
   initNotifications(): Promise<void>;
   onOpenApp(listener: () => void): () => void;
@@ -30,15 +34,20 @@ export function wakeUpApp(appControl: AppControl): void {
  * An unusable store (private mode, a blocked IndexedDB) would otherwise leave
  * a blank page, so the session and language then live in memory for this run;
  * a failed notification set-up is logged and the app still opens.
+ *
+ * The served settings are asked for first, so the answer is on its way while
+ * the store is read; the session waits for it only when no address was saved.
  */
 export async function runStartup(deps: StartupDeps): Promise<void> {
+  const served: Promise<ServedSettings> = (deps.loadServedSettings?.() ?? Promise.resolve({})).catch(() => ({}));
+  const offeredAddress = () => served.then((s) => s.defaultServerAddress);
   try {
-    await deps.initSession();
+    await deps.initSession(undefined, offeredAddress);
     await deps.initLanguage();
   } catch (error) {
     debugLog('Persistent store unavailable, using memory: ' + describeError(error));
     const memory = new MemoryKeyValueStore();
-    await deps.initSession(memory);
+    await deps.initSession(memory, offeredAddress);
     await deps.initLanguage(memory);
   }
   try {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonReply, startTestServer, type TestReply, type TestServer } from '../api/testServer';
+import { jsonReply, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { httpRequest } from '../platform/http';
 import { fetchServedSettings, readServedSettings } from './servedSettings';
 

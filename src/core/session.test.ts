@@ -51,6 +51,29 @@ describe('SessionService store', () => {
     expect(SessionService.serverIp).toBe('192.168.1.20');
   });
 
+  test('without a saved address the one the server offers is used, never stored; a saved one wins unasked', async () => {
+    const store = new MemoryKeyValueStore();
+    let asked = 0;
+    const offer = (address: string | undefined | Error) => async () => {
+      asked += 1;
+      if (address instanceof Error) throw address;
+      return address;
+    };
+    await SessionService.init(store, offer('localhost:8080'));
+    expect(SessionService.serverIp).toBe('localhost:8080');
+    await SessionService.writesSettled();
+    expect(store.data.has('server_ip')).toBe(false);
+    for (const nothing of [undefined, '', new Error('offline')]) {
+      await SessionService.init(store, offer(nothing));
+      expect(SessionService.serverIp).toBe(config.defaultCloudDomain);
+    }
+    await store.setString('server_ip', '192.168.1.20');
+    asked = 0;
+    await SessionService.init(store, offer('localhost:8080'));
+    expect(SessionService.serverIp).toBe('192.168.1.20');
+    expect(asked).toBe(0);
+  });
+
   test('writes finishing out of order still leave the last value stored', async () => {
     // The first write is slow and the second fast: without ordering the slow one would land last.
     const landed: string[] = [];

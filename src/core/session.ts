@@ -82,12 +82,21 @@ export const SessionService = {
       : `http://${serverIpValue}/kelvara/${path}`;
   },
 
-  /** Loads the stored address (the cloud domain when none); store errors reach the caller. */
-  async init(kv?: KeyValueStore): Promise<void> {
+  /**
+   * Loads the stored address. Without one, the address the serving server
+   * offers (`offeredAddress`, asked only then), else the cloud domain; neither
+   * is stored, so only a choice of the user's is kept. Store errors reach the caller.
+   */
+  async init(kv?: KeyValueStore, offeredAddress?: () => Promise<string | undefined>): Promise<void> {
     if (kv) setDefaultKeyValueStore(kv);
     store = kv ?? defaultKeyValueStore();
     const stored = await store.getString(SERVER_IP_KEY);
-    serverIpValue = stored ?? config.defaultCloudDomain;
+    if (stored !== undefined) {
+      serverIpValue = stored;
+      return;
+    }
+    const offered = offeredAddress ? await offeredAddress().catch(() => undefined) : undefined;
+    serverIpValue = offered !== undefined && offered !== '' ? offered : config.defaultCloudDomain;
   },
 
   /** Logout: the four user values and the token; the address and the store stay. */
