@@ -174,8 +174,6 @@ test('Filipino shows at once, survives a reload, and the help reads in Filipino 
 });
 
 test('a fresh browser signs in without opening Server Settings', async ({ page }) => {
-  const served = await fetch(server.origin + '/app-config.json');
-  test.fixme(!served.ok, 'the reference server does not serve /app-config.json on this branch yet');
   await page.goto(server.origin + '/');
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
   await submitLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
