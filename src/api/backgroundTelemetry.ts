@@ -25,7 +25,7 @@ export async function readBackgroundForceDanger(
   limitMs: number = BACKGROUND_READ_LIMIT_MS,
 ): Promise<number | undefined> {
   if (serverIp === '' || workerId === '') return undefined;
-  const res = await httpRequest({ method: 'GET', url: backgroundTelemetryUrl(serverIp, workerId), timeoutMs: limitMs });
+  const res = await httpRequest({ method: 'GET', url: backgroundTelemetryUrl(serverIp, workerId), timeoutMs: limitMs, poll: true });
   if (res.status !== 200) return undefined;
   const body: unknown = JSON.parse(await res.bodyText());
   if (!isJsonObject(body) || 'error' in body) return undefined;

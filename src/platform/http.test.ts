@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { decodeBody, httpRequest } from './http';
+import { createHttpClient, decodeBody, httpRequest, type HttpRequest } from './http';
 import { ConnectionError, RequestTimeoutError } from './httpErrors';
 import { refusingServerIp, startTestServer, type TestServer } from '../testing/testServer';
 
@@ -66,9 +66,9 @@ describe('httpRequest', () => {
     expect(head.status).toBe(200);
     await new Promise((r) => setTimeout(r, 400));
 
-    const whole = await httpRequest({ method: 'GET', url: `${server.origin}/slow-body`, timeoutMs: 300 });
-    expect(whole.status).toBe(200);
-    await expect(whole.bodyText()).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(httpRequest({ method: 'GET', url: `${server.origin}/slow-body`, timeoutMs: 300 })).rejects.toBeInstanceOf(
+      RequestTimeoutError,
+    );
 
     const patient = await httpRequest({ method: 'GET', url: `${server.origin}/slow-body`, timeoutMs: 2000 });
     expect(await patient.bodyText()).toBe('{"late":true}');
@@ -82,3 +82,92 @@ describe('httpRequest', () => {
     expect(String(err)).toContain(url);
   });
 });
+
+describe('createHttpClient', () => {
+  let server: TestServer;
+  /** Requests the server holds, in arrival order; each answers when its release is called. */
+  let held: Array<{ path: string; release: () => void }>;
+  let open = 0;
+  let mostOpen = 0;
+  beforeAll(async () => {
+    held = [];
+    server = await startTestServer({
+      '/never': { status: 200, body: '{}', delayHeadMs: 60_000 },
+    }, {
+      fallback: (req) => {
+        open++;
+        mostOpen = Math.max(mostOpen, open);
+        return new Promise((resolve) =>
+          held.push({
+            path: req.path,
+            release: () => {
+              open--;
+              resolve({ status: 200, body: '{}' });
+            },
+          }),
+        );
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(check()).toBe(true);
+  };
+
+  test('a request without a limit of its own is given up after the default one', async () => {
+    const client = createHttpClient({ defaultTimeoutMs: 200 });
+    const err = await client({ method: 'GET', url: `${server.origin}/never` }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  test('keeps at most the budget open per server, polls never take the last connection, and waiting requests go before waiting polls', async () => {
+    held = [];
+    mostOpen = 0;
+    const client = createHttpClient({ maxOpenPerServer: 3 });
+    const get = (path: string, extra: Partial<HttpRequest> = {}) =>
+      client({ method: 'GET', url: `${server.origin}${path}`, ...extra });
+    const answers = [
+      get('/poll-1', { poll: true }),
+      get('/poll-2', { poll: true }),
+      get('/poll-3', { poll: true }),
+      get('/poll-4', { poll: true }),
+    ];
+    await until(() => held.length === 2);
+    // The third poll waits although a connection is free: it is kept for this one.
+    answers.push(get('/probe'));
+    await until(() => held.length === 3);
+    answers.push(get('/poll-5', { poll: true }), get('/tap'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held.map((h) => h.path)).toEqual(['/poll-1', '/poll-2', '/probe']);
+
+    held[2].release();
+    await until(() => held.length === 4);
+    expect(held[3].path).toBe('/tap');
+    for (let released = 0; released < answers.length; released++) {
+      await until(() => held.length > released);
+      held[released].release();
+    }
+    await Promise.all(answers);
+    expect(held.map((h) => h.path)).toEqual(['/poll-1', '/poll-2', '/probe', '/tap', '/poll-3', '/poll-4', '/poll-5']);
+    expect(mostOpen).toBe(3);
+  });
+
+  test('other servers have budgets of their own', async () => {
+    held = [];
+    const other = await startTestServer({ '/x': { status: 200, body: '{}' } });
+    try {
+      const client = createHttpClient({ maxOpenPerServer: 1 });
+      const blocked = client({ method: 'GET', url: `${server.origin}/hold` });
+      await until(() => held.length === 1);
+      const res = await client({ method: 'GET', url: `${other.origin}/x` });
+      expect(res.status).toBe(200);
+      held[0].release();
+      await blocked;
+    } finally {
+      await other.close();
+    }
+  });
+});
+

@@ -9,13 +9,18 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
-  /** No limit when absent: the request lasts as long as the platform lets it. */
+  /**
+   * Counted from when the request is sent (not while it waits for a free
+   * connection); DEFAULT_TIMEOUT_MS when absent.
+   */
   timeoutMs?: number;
   /**
    * The limit covers only the arrival of the status line and headers; the body
    * is discarded unread. Without it the limit also covers reading the body.
    */
   headOnly?: boolean;
+  /** A read a timer repeats: while the server's connections are busy it waits behind every other request. */
+  poll?: boolean;
   /** 'manual' reports a redirect as it is (a browser shows it as status 0) instead of following it. */
   redirect?: 'follow' | 'manual';
 }
@@ -24,7 +29,7 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Reads and decodes the body (charset rules of `decodeBody`); '' for a headOnly request. */
+  /** Decodes the body, already read in full (charset rules of `decodeBody`); '' for a headOnly request. */
   bodyText(): Promise<string>;
 }
 
@@ -80,67 +85,163 @@ function headerRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
-export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+/**
+ * The limit of a request that sets none: a read stuck on a dead connection
+ * would otherwise hold its connection, and the poll that waits for it, for as
+ * long as the operating system keeps the socket.
+ */
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+/**
+ * Requests this context keeps open to one server at a time. A browser opens at
+ * most six connections to a server for the page and its workers together;
+ * one stays free for the background poller's worker, and a request over the
+ * budget waits here, where the alarm's and the probe's requests can go first,
+ * rather than in the browser's queue, where they cannot. Polls use one fewer.
+ */
+export const MAX_OPEN_PER_SERVER = 5;
+
+export interface HttpClientOptions {
+  defaultTimeoutMs?: number;
+  maxOpenPerServer?: number;
+}
+
+export type HttpClient = (req: HttpRequest) => Promise<HttpResponse>;
+
+interface Waiting {
+  poll: boolean;
+  start(): void;
+}
+
+class ServerConnections {
+  open = 0;
+  polls = 0;
+  readonly waiting: Waiting[] = [];
+}
+
+function serverOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxOpen = options.maxOpenPerServer ?? MAX_OPEN_PER_SERVER;
+  const servers = new Map<string, ServerConnections>();
+
+  // Polls never take the last connection: a request someone is waiting on
+  // (the probe, the alarm's insight, a tap) always finds one free at once.
+  const fits = (c: ServerConnections, poll: boolean) => c.open < maxOpen && (!poll || c.polls < maxOpen - 1);
+
+  const pump = (server: string, c: ServerConnections) => {
+    for (let i = 0; i < c.waiting.length; ) {
+      const w = c.waiting[i];
+      if (fits(c, w.poll)) {
+        c.waiting.splice(i, 1);
+        w.start();
+      } else i++;
+    }
+    if (c.open === 0 && c.waiting.length === 0) servers.delete(server);
+  };
+
+  const take = (server: string, poll: boolean): Promise<() => void> => {
+    let conns = servers.get(server);
+    if (!conns) servers.set(server, (conns = new ServerConnections()));
+    const c = conns;
+    return new Promise((resolve) => {
+      let released = false;
+      const start = () => {
+        c.open++;
+        if (poll) c.polls++;
+        resolve(() => {
+          if (released) return;
+          released = true;
+          c.open--;
+          if (poll) c.polls--;
+          pump(server, c);
+        });
+      };
+      if (c.waiting.length === 0 && fits(c, poll)) start();
+      // Requests someone waits on go ahead of any waiting poll, in arrival order.
+      else if (poll) c.waiting.push({ poll, start });
+      else {
+        const at = c.waiting.findIndex((w) => w.poll);
+        c.waiting.splice(at < 0 ? c.waiting.length : at, 0, { poll, start });
+        pump(server, c);
+      }
+    });
+  };
+
+  return async (req) => {
+    const release = await take(serverOf(req.url), req.poll === true);
+    try {
+      return await send(req, req.timeoutMs ?? defaultTimeoutMs);
+    } finally {
+      release();
+    }
+  };
+}
+
+/**
+ * Sends one request and, unless only the head is wanted, reads the whole
+ * answer before resolving, so the connection is free again when the caller
+ * sees the status (a body nobody reads would keep it busy).
+ */
+async function send(req: HttpRequest, limitMs: number): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (req.timeoutMs !== undefined) {
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, req.timeoutMs);
-  }
-  const stopTimer = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  const translate = (err: unknown): unknown => {
-    if (timedOut) return new RequestTimeoutError(req.url, req.timeoutMs ?? 0);
-    // fetch rejects with a TypeError for every failure to connect; other errors pass through.
-    if (err instanceof TypeError) return new ConnectionError(req.url, err);
-    return err;
-  };
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
 
-  let res: Response;
   try {
-    res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal: controller.signal,
-      cache: 'no-store',
-      redirect: req.redirect ?? 'follow',
-    });
-  } catch (err) {
-    stopTimer();
-    throw translate(err);
-  }
-
-  const headers = headerRecord(res.headers);
-  if (req.headOnly) {
-    stopTimer();
-    res.body?.cancel().catch(() => {});
-    return { status: res.status, headers, bodyText: async () => '' };
-  }
-
-  let body: Promise<string> | undefined;
-  const readBody = async (): Promise<string> => {
+    let res: Response;
     try {
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return decodeBody(bytes, headers['content-type']);
+      res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: controller.signal,
+        cache: 'no-store',
+        redirect: req.redirect ?? 'follow',
+      });
     } catch (err) {
-      if (timedOut) throw new RequestTimeoutError(req.url, req.timeoutMs ?? 0);
+      if (timedOut) throw new RequestTimeoutError(req.url, limitMs);
+      // fetch rejects with a TypeError for every failure to connect; other errors pass through.
+      if (err instanceof TypeError) throw new ConnectionError(req.url, err);
+      throw err;
+    }
+
+    const headers = headerRecord(res.headers);
+    if (req.headOnly) {
+      res.body?.cancel().catch(() => {});
+      return { status: res.status, headers, bodyText: async () => '' };
+    }
+
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      if (timedOut) throw new RequestTimeoutError(req.url, limitMs);
       if (err instanceof TypeError) {
         throw new Error(`Connection closed before the whole answer from ${req.url} arrived`, { cause: err });
       }
       throw err;
-    } finally {
-      stopTimer();
     }
-  };
-  return {
-    status: res.status,
-    headers,
-    bodyText: () => (body ??= readBody()),
-  };
+    let text: string | undefined;
+    return {
+      status: res.status,
+      headers,
+      bodyText: async () => (text ??= decodeBody(bytes, headers['content-type'])),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+/** The application's client: one per execution context (the page, the poller's worker). */
+export const httpRequest: HttpClient = createHttpClient();
