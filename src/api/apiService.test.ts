@@ -270,6 +270,38 @@ describe('monitoring reads', () => {
     }[script]!;
     expect(await op('W-1')).toEqual(expected);
   });
+
+  test('a read asked again while the same one is out waits for its answer instead of sending another', async () => {
+    useServer({ 'get_data.php': { ...jsonReply({ body_temp: 37.1 }), delayHeadMs: 150 } });
+    const before = server.requests.length;
+    const answers = await Promise.all([
+      ApiService.getLiveTelemetry('W-1'),
+      ApiService.getLiveTelemetry('W-1'),
+      ApiService.getLiveTelemetry('W-2'),
+    ]);
+    expect(answers).toEqual([{ body_temp: 37.1 }, { body_temp: 37.1 }, { body_temp: 37.1 }]);
+    expect(server.requests.slice(before).map((r) => r.rawQuery)).toEqual(['worker=W-1', 'worker=W-2']);
+    // Once answered, the next read goes out afresh.
+    await ApiService.getLiveTelemetry('W-1');
+    expect(server.requests.length - before).toBe(3);
+  });
+
+  test('a read asked after a change was sent does not take an answer to a read from before it', async () => {
+    useServer({
+      'get_user_assignment.php': { ...jsonReply({ paired: true, worker_id: 'W-1' }), delayHeadMs: 150 },
+      'unpair_watch.php': jsonReply({ success: true }),
+    });
+    const before = server.requests.length;
+    const early = ApiService.getUserAssignment('a@b.c');
+    await ApiService.unpairWatch('a@b.c');
+    const after = ApiService.getUserAssignment('a@b.c');
+    await Promise.all([early, after]);
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual([
+      api('get_user_assignment.php'),
+      api('unpair_watch.php'),
+      api('get_user_assignment.php'),
+    ]);
+  });
 });
 
 describe('pairing', () => {

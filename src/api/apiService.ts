@@ -35,16 +35,41 @@ function baseUrl(): string {
   return `http://${ip}/kelvara/api`;
 }
 
+interface ReadAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * Reads in flight, by URL. A poll that fires while its previous read is still
+ * out (a slow server) waits for that answer instead of sending another, and so
+ * does a second screen asking the same: on a browser's six connections per
+ * server, piled-up polls starve the probe and the alarm's own requests.
+ */
+const readsInFlight = new Map<string, { writes: number; answer: Promise<ReadAnswer> }>();
+/** Requests that may change the server's data; a read never joins one sent before such a change. */
+let writesSent = 0;
+
 function post(script: string, body: JsonObject): Promise<HttpResponse> {
+  writesSent++;
   return httpRequest({ method: 'POST', url: `${baseUrl()}/${script}`, headers: { ...HEADERS }, body: JSON.stringify(body) });
 }
 
-function get(script: string, key: string, value: string): Promise<HttpResponse> {
-  return httpRequest({
-    method: 'GET',
-    url: `${baseUrl()}/${script}?${key}=${encodeURIComponent(value)}`,
-    headers: { ...HEADERS },
-  });
+function get(script: string, key: string, value: string): Promise<ReadAnswer> {
+  const url = `${baseUrl()}/${script}?${key}=${encodeURIComponent(value)}`;
+  const joined = readsInFlight.get(url);
+  if (joined && joined.writes === writesSent) return joined.answer;
+  const answer = (async () => {
+    const res = await httpRequest({ method: 'GET', url, headers: { ...HEADERS }, poll: true });
+    return { status: res.status, text: inSuccessWindow(res.status) ? await res.bodyText() : '' };
+  })();
+  const entry = { writes: writesSent, answer };
+  readsInFlight.set(url, entry);
+  const forget = () => {
+    if (readsInFlight.get(url) === entry) readsInFlight.delete(url);
+  };
+  answer.then(forget, forget);
+  return answer;
 }
 
 function describeShape(v: unknown): string {
@@ -113,7 +138,7 @@ async function read<T>(script: string, key: string, value: string, pick: (v: unk
   try {
     const res = await get(script, key, value);
     if (!inSuccessWindow(res.status)) return undefined;
-    return pick(JSON.parse(await res.bodyText()));
+    return pick(JSON.parse(res.text));
   } catch {
     return undefined;
   }
