@@ -119,7 +119,7 @@ describe('AlertPoller tick', () => {
     ]);
   });
 
-  it('gives up on a request after 5 s while the next ticks start on time', async () => {
+  it('sends no second read while one is out, gives it up after 5 s and asks again on the next tick', async () => {
     const t = setup();
     t.setReader((s, w) => {
       t.requests.push([s, w]);
@@ -127,11 +127,13 @@ describe('AlertPoller tick', () => {
     });
     t.poller.start();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(t.requests).toHaveLength(2);
+    expect(t.requests).toHaveLength(1);
     expect(t.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.log).toEqual(['Background service active check failed: TimeoutError: Background telemetry read took longer than 5 s']);
     expect(t.poller.lastLevel).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requests).toHaveLength(2);
   });
 
   it('logs a failed request with its description', async () => {

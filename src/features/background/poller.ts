@@ -35,6 +35,7 @@ export interface PollerDeps {
  */
 export class AlertPoller {
   lastLevel = 0;
+  private reading: Promise<number | undefined> | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly deps: PollerDeps;
 
@@ -49,8 +50,6 @@ export class AlertPoller {
   start(): void {
     if (this.timer !== undefined) return;
     this.lastLevel = 0;
-    // Ticks overlap on purpose when the server is slow: a stuck request must not
-    // delay the next look at the level.
     this.timer = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
   }
 
@@ -66,14 +65,11 @@ export class AlertPoller {
       const workerId = (await store.getString('worker_id')) ?? '';
       if (serverIp === '' || workerId === '') return;
 
-      const level = await withTimeLimit(this.deps.readForceDanger(serverIp, workerId), REQUEST_LIMIT_MS, () => {
-        // The reader is a port: whatever it does, a tick ends within the limit.
-        throw new RequestTimeoutError(
-          'the background telemetry read',
-          REQUEST_LIMIT_MS,
-          `Background telemetry read took longer than ${REQUEST_LIMIT_MS / 1000} s`,
-        );
-      });
+      // A slow server gets no second read while the first is out: its answer
+      // is acted on when it comes, and piled-up reads would only crowd the
+      // connections the page needs for its own requests.
+      if (this.reading) return;
+      const level = await (this.reading = this.read(serverIp, workerId));
       if (level === undefined || level === this.lastLevel) return;
 
       // Updated before showing: a level whose notification fails is not retried
@@ -92,6 +88,22 @@ export class AlertPoller {
     } catch (error) {
       log('Background service active check failed: ' + describeError(error));
     }
+  }
+
+  private read(serverIp: string, workerId: string): Promise<number | undefined> {
+    const reading = withTimeLimit(this.deps.readForceDanger(serverIp, workerId), REQUEST_LIMIT_MS, () => {
+        // The reader is a port: whatever it does, a tick ends within the limit.
+        throw new RequestTimeoutError(
+          'the background telemetry read',
+          REQUEST_LIMIT_MS,
+          `Background telemetry read took longer than ${REQUEST_LIMIT_MS / 1000} s`,
+        );
+      });
+    const forget = () => {
+      if (this.reading === reading) this.reading = undefined;
+    };
+    reading.then(forget, forget);
+    return reading;
   }
 }
 
