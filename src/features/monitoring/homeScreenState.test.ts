@@ -8,8 +8,9 @@ class FakeHomeApi implements HomeApi {
   telemetry: TelemetryRecord | undefined = { body_temp: 36.5, heart_rate: 80, heat_index: 30, force_danger: 0 };
   alerts: AlertRecord[] | undefined = [];
   readonly calls: string[] = [];
-  /** When set, telemetry answers wait for the test to release them. */
+  /** When set, telemetry (or alert) answers wait for the test to release them. */
   holdTelemetry = false;
+  holdAlerts = false;
   private held: Array<() => void> = [];
 
   async getUserAssignment(email: string) {
@@ -26,7 +27,9 @@ class FakeHomeApi implements HomeApi {
 
   async getAlerts(workerId: string) {
     this.calls.push(`alerts:${workerId}`);
-    return this.alerts;
+    const answer = this.alerts;
+    if (this.holdAlerts) await new Promise<void>((r) => this.held.push(r));
+    return answer;
   }
 
   releaseHeld(): void {
@@ -236,6 +239,40 @@ describe('assignment and the three states', () => {
     expect(s.recentAlerts).toEqual(alerts);
   });
 
+  test('a telemetry answer asked for a worker who is no longer current is dropped', async () => {
+    const h = home((api) => {
+      api.telemetry = { body_temp: 37, heart_rate: 100, heat_index: 31 };
+    });
+    await settle();
+    expect(h.state.bodyTempText).toBe('37.0°C');
+
+    // A poll goes out for W-1, then the pairing is lost before its answer arrives.
+    h.api.holdTelemetry = true;
+    h.api.telemetry = { body_temp: 38.2, heart_rate: 120, heat_index: 40, force_danger: 2 };
+    await vi.advanceTimersByTimeAsync(2000);
+    h.api.assignment = { paired: false };
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(h.state.workerId).toBeUndefined();
+    h.api.releaseHeld();
+    await settle();
+    expect([h.state.bodyTempText, h.state.riskPercent, h.alarms.length]).toEqual(['--°C', 0, 0]);
+
+    // Nor does an answer for the old worker land once another one is paired.
+    h.api.holdTelemetry = false;
+    h.api.holdAlerts = true;
+    h.api.alerts = [{ alert_type: 'DANGER', message: 'old worker' }];
+    h.api.assignment = { paired: true, worker_id: 'W-2' };
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.api.holdAlerts = false;
+    h.api.alerts = [];
+    h.api.assignment = { paired: true, worker_id: 'W-3' };
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.api.releaseHeld();
+    await settle();
+    expect(h.state.workerId).toBe('W-3');
+    expect(h.state.recentAlerts).toEqual([]);
+  });
+
   test('a non-text worker identifier is rejected and changes nothing', async () => {
     const h = home();
     await settle();
@@ -311,6 +348,17 @@ describe('danger alarm', () => {
     h.api.releaseHeld();
     await settle();
     expect(h.alarms).toHaveLength(1);
+  });
+
+  test('the alarm opens on the telemetry answer, without waiting for the alert list', async () => {
+    const h = home((api) => {
+      api.telemetry = { body_temp: 38, heart_rate: 120, heat_index: 41, force_danger: 1 };
+      api.holdAlerts = true;
+    });
+    await settle();
+    expect(h.api.calls).toContain('alerts:W-1');
+    expect(h.alarms).toHaveLength(1);
+    expect(h.state.bodyTempText).toBe('38.0°C');
   });
 
   test('an alarm that fails to open does not block the next one', async () => {

@@ -147,26 +147,32 @@ export class HomeScreenState extends ViewModel {
   async fetchLiveTelemetry(): Promise<void> {
     const workerId = this.workerId;
     if (this.disposed || workerId === undefined) return;
+    // An answer asked for a worker who is no longer the current one (the
+    // pairing was lost or changed meanwhile) would put that worker's readings back.
+    const stillCurrent = () => !this.disposed && this.workerId === workerId;
     let telemetry: TelemetryRecord | undefined;
-    let alerts: readonly AlertRecord[] | undefined;
     try {
       telemetry = await this.deps.api.getLiveTelemetry(workerId);
     } catch {
       telemetry = undefined;
     }
+    // Applied before the alert list is asked for: on a slow server the alarm
+    // must not wait for a second answer that has nothing to do with it.
+    if (telemetry !== undefined && stillCurrent()) this.applyTelemetry(telemetry);
+    if (this.disposed) return;
+    let alerts: readonly AlertRecord[] | undefined;
     try {
       alerts = await this.deps.api.getAlerts(workerId);
     } catch {
       alerts = undefined;
     }
-    if (this.disposed) return;
-
-    if (alerts !== undefined) this.recentAlerts = alerts;
-    if (telemetry === undefined) {
+    if (alerts !== undefined && stillCurrent()) {
+      this.recentAlerts = alerts;
       this.notify();
-      return;
     }
+  }
 
+  private applyTelemetry(telemetry: TelemetryRecord): void {
     const t = readNumber(telemetry.body_temp) ?? 0;
     const hr = readNumber(telemetry.heart_rate) ?? 0;
     const hi = readNumber(telemetry.heat_index) ?? 0;
