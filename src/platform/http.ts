@@ -207,6 +207,8 @@ async function send(req: HttpRequest, limitMs: number): Promise<HttpResponse> {
         body: req.body,
         signal: controller.signal,
         cache: 'no-store',
+        // The API identifies users by what each request carries; a cookie of the server's site has no business there.
+        credentials: 'omit',
         redirect: req.redirect ?? 'follow',
       });
     } catch (err) {
