@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeFacebookIdentity, FakeGoogleIdentity } from '../../testing/platformFakes';
+import { appStack } from '../../ui/stack';
+import { Navigator, Routes } from '../../ui/navigator';
+import type { JsonObject } from '../../api/records';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { defaultLoginDeps } from './LoginScreen';
+import { LoginScreenState } from './loginScreenState';
 import { SocialLoginRow } from './SocialLoginRow';
 
 afterEach(cleanup);
@@ -24,6 +29,36 @@ describe('SocialLoginRow', () => {
     await act(async () => open());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getAllByRole('button')).toHaveLength(2);
+  });
+});
+
+describe('LoginScreen navigation', () => {
+  afterEach(() => appStack.reset());
+
+  it('a sign-in that finishes under another screen leaves the shell as the only screen and closes a dialog left open', async () => {
+    let answer!: (response: JsonObject) => void;
+    const session = { userEmail: '', firstName: '', lastName: '', profilePicture: '', token: '' };
+    const social = { deps: { google: new FakeGoogleIdentity(), facebook: new FakeFacebookIdentity(), showSnackBar: () => undefined } };
+    const state = new LoginScreenState({
+      ...defaultLoginDeps(social),
+      session,
+      login: () => new Promise((resolve) => (answer = resolve)),
+    });
+    appStack.reset(Routes.login());
+    state.emailController.text = 'ana@site.test';
+    state.passwordController.text = 'secret';
+    const signingIn = state.handleLogin();
+    // While the answer is on its way the worker opens sign-up, and a dialog over it.
+    void Navigator.push({ name: '/signup', build: () => null });
+    const dialog = appStack.openOverlay('dialog', () => null, { label: 'SERVER SETTINGS' });
+    answer({ success: true, email: 'ana@site.test', first_name: 'Ana' });
+    await signingIn;
+
+    expect(Navigator.routeNames()).toEqual(['/main']);
+    expect(appStack.overlays).toHaveLength(0);
+    await expect(dialog.closed).resolves.toBeUndefined();
+    expect(session.firstName).toBe('Ana');
+    state.dispose();
   });
 });
 

@@ -21,7 +21,9 @@ export function defaultLoginDeps(social: SocialLoginRowProps): LoginDeps {
     login: (email, password) => ApiService.login(email, password),
     session: SessionService,
     showSnackBar: (text, options) => void showSnackBar(text, options),
-    openMainNavigation: () => void Navigator.replace(Routes.main()),
+    // Not a replace of the top screen: the answer may come while sign-up,
+    // password reset or a dialog is on top, and none of them may outlive it.
+    openMainNavigation: () => void Navigator.pushAndRemoveAll(Routes.main()),
     openSignup: () => openSignupScreen(social),
     openForgotPassword: openForgotPasswordScreen,
     openServerSettings: showIPDialog,

@@ -16,7 +16,7 @@ export interface LoginDeps {
   login(email: string, password: string): Promise<JsonObject>;
   session: SessionTarget;
   showSnackBar(text: string, options?: { durationMs?: number; background?: string }): void;
-  /** Replaces the login screen with the signed-in shell. */
+  /** Leaves the signed-in shell as the only screen, whatever was opened over the login screen meanwhile. */
   openMainNavigation(): void;
   openSignup(): void;
   openForgotPassword(): void;
