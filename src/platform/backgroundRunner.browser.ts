@@ -1,6 +1,7 @@
 import { debugLog, describeError } from './log';
 import {
   EventHub,
+  StopWaiters,
   type BackgroundRunner,
   type BackgroundServiceConfig,
   type BackgroundServiceHandle,
@@ -27,6 +28,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
   private worker: Worker | undefined;
   private config: BackgroundServiceConfig | undefined;
   private readonly hub = new EventHub();
+  private readonly stopWaiters = new StopWaiters();
   private readonly createWorker: () => Worker;
   private readonly notifications: LocalNotifications | undefined;
   private unloadHooked = false;
@@ -56,6 +58,17 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     });
   }
 
+  whenStopped(limitMs: number): Promise<boolean> {
+    return this.stopWaiters.wait(this.worker !== undefined, limitMs);
+  }
+
+  terminate(): void {
+    const worker = this.worker;
+    if (!worker) return;
+    worker.terminate();
+    this.ended(worker);
+  }
+
   invoke(event: string, data?: unknown): void {
     this.worker?.postMessage({ kind: 'event', name: event, data } satisfies PageToWorker);
   }
@@ -78,12 +91,17 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
         break;
       case 'stopped':
         worker.terminate();
-        if (this.worker === worker) {
-          this.worker = undefined;
-          this.hideOngoing();
-        }
+        this.ended(worker);
         break;
     }
+  }
+
+  private ended(worker: Worker): void {
+    // A late word from a worker already replaced concerns nobody.
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    this.hideOngoing();
+    this.stopWaiters.stopped();
   }
 
   private showOngoing(): void {

@@ -28,6 +28,13 @@ export interface BackgroundRunner {
   invoke(event: string, data?: unknown): void;
   /** Listens to events the service sends (e.g. "openApp"). */
   on(event: string, listener: EventListener): () => void;
+  /**
+   * Resolves true once no service runs (at once when none does), false when
+   * `limitMs` pass first. A service confirms its stop in its own time.
+   */
+  whenStopped(limitMs: number): Promise<boolean>;
+  /** Ends the service at once, without waiting for it to stop itself. */
+  terminate(): void;
 }
 
 /** What the entry point receives inside the background context. */
@@ -59,5 +66,31 @@ export class EventHub {
   }
   clear(): void {
     this.listeners.clear();
+  }
+}
+
+/** Callers of `whenStopped` waiting for the service to end; shared by the runner implementations. */
+export class StopWaiters {
+  private readonly waiting = new Set<() => void>();
+
+  wait(running: boolean, limitMs: number): Promise<boolean> {
+    if (!running) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const stopped = () => {
+        clearTimeout(timer);
+        this.waiting.delete(stopped);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.delete(stopped);
+        resolve(false);
+      }, limitMs);
+      this.waiting.add(stopped);
+    });
+  }
+
+  /** The service has ended. */
+  stopped(): void {
+    for (const w of [...this.waiting]) w();
   }
 }

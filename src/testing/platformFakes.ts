@@ -8,6 +8,7 @@ import type { AppControl } from '../platform/appControl';
 import type { AppPlatform } from '../platform/appPlatform';
 import {
   EventHub,
+  StopWaiters,
   type BackgroundEntryPoint,
   type BackgroundRunner,
   type BackgroundServiceConfig,
@@ -138,8 +139,14 @@ export class FakeBackgroundRunner implements BackgroundRunner {
   /** Every call in order, for tests that check sequencing. */
   readonly calls: string[] = [];
   foregroundShown = false;
+  /**
+   * How long after a service stops itself the runner learns of it, as a
+   * worker's message takes its time; 'never' for one whose word never comes.
+   */
+  stopConfirmDelayMs: number | 'never' = 0;
   private readonly toForeground = new EventHub();
   private toService: EventHub | undefined;
+  private readonly stopWaiters = new StopWaiters();
   private readonly entry: BackgroundEntryPoint | undefined;
 
   constructor(entry?: BackgroundEntryPoint) {
@@ -171,13 +178,33 @@ export class FakeBackgroundRunner implements BackgroundRunner {
       },
       stopSelf: () => {
         if (this.toService !== hub) return;
-        this.calls.push('stopped');
         hub.clear();
-        this.toService = undefined;
-        this.foregroundShown = false;
+        const delay = this.stopConfirmDelayMs;
+        if (delay === 0) this.ended(hub);
+        else if (delay !== 'never') setTimeout(() => this.ended(hub), delay);
       },
     };
     await this.entry?.(handle);
+  }
+
+  whenStopped(limitMs: number): Promise<boolean> {
+    return this.stopWaiters.wait(this.toService !== undefined, limitMs);
+  }
+
+  terminate(): void {
+    const hub = this.toService;
+    if (!hub) return;
+    this.calls.push('terminate');
+    hub.clear();
+    this.ended(hub);
+  }
+
+  private ended(hub: EventHub): void {
+    if (this.toService !== hub) return;
+    this.calls.push('stopped');
+    this.toService = undefined;
+    this.foregroundShown = false;
+    this.stopWaiters.stopped();
   }
 
   invoke(event: string, data?: unknown): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackgroundRunner, FakeNotifications } from '../../testing/platformFakes';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { setDebugLogSink } from '../../platform/log';
-import { NotificationService, RESTART_PAUSE_MS, setNotificationPlatform } from './notificationService';
+import { NotificationService, RESTART_LIMIT_MS, setNotificationPlatform } from './notificationService';
 import { POLL_INTERVAL_MS, onStart } from './poller';
 import { DANGER_NOTIFICATION_ID } from './channels';
 
@@ -103,17 +103,41 @@ describe('NotificationService.startBackgroundAlertPolling', () => {
     expect(t.runner.calls).toEqual(['start']);
   });
 
-  it('stops a running service, waits 500 ms, then starts it again', async () => {
+  it('stops a running service and starts it again once it has stopped', async () => {
     const t = setup();
     await NotificationService.initialize();
     t.runner.calls.length = 0;
-    const done = NotificationService.startBackgroundAlertPolling('W-2');
-    await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS - 1);
-    expect(t.runner.calls).toEqual(['invoke:stopService', 'stopped']);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
+    await NotificationService.startBackgroundAlertPolling('W-2');
     expect(t.runner.calls).toEqual(['invoke:stopService', 'stopped', 'start']);
     expect(await t.runner.isRunning()).toBe(true);
+  });
+
+  it.each([
+    { name: 'a stop confirmed late: the new poller starts after it', confirm: 1500 as const, calls: ['invoke:stopService', 'stopped', 'start'] },
+    {
+      name: 'a stop never confirmed: the old poller is ended after the limit and replaced',
+      confirm: 'never' as const,
+      calls: ['invoke:stopService', 'terminate', 'stopped', 'start'],
+    },
+  ])('$name', async ({ confirm, calls }) => {
+    const t = setup();
+    await NotificationService.initialize();
+    t.runner.stopConfirmDelayMs = confirm;
+    t.runner.calls.length = 0;
+    const restart = NotificationService.startBackgroundAlertPolling('W-2');
+    await vi.advanceTimersByTimeAsync(RESTART_LIMIT_MS);
+    await restart;
+    expect(t.runner.calls).toEqual(calls);
+    expect(log.at(-1)).toBe('Foreground Background Service started for W-2');
+
+    // The new poller really polls, for the new worker.
+    t.requests.length = 0;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(await t.runner.isRunning()).toBe(true);
+    expect(t.requests).toEqual([
+      ['localhost:8080', 'W-2'],
+      ['localhost:8080', 'W-2'],
+    ]);
   });
 
   it('lets the restarted poller notify a level that is still raised', async () => {
@@ -124,9 +148,7 @@ describe('NotificationService.startBackgroundAlertPolling', () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
     expect(t.workerNotifications.shown).toHaveLength(1);
 
-    const restart = NotificationService.startBackgroundAlertPolling('W-1');
-    await vi.advanceTimersByTimeAsync(RESTART_PAUSE_MS);
-    await restart;
+    await NotificationService.startBackgroundAlertPolling('W-1');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(t.workerNotifications.shown).toHaveLength(2);
     expect(woken).toHaveBeenCalledTimes(2);

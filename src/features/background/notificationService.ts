@@ -18,7 +18,8 @@ export interface NotificationPlatform {
   serverIp: () => string;
 }
 
-export const RESTART_PAUSE_MS = 500;
+/** How long a restart waits for the old poller to confirm its stop before ending it regardless. */
+export const RESTART_LIMIT_MS = 3000;
 
 let platform: NotificationPlatform | undefined;
 let isInitialized = false;
@@ -42,6 +43,7 @@ function attach(next: NotificationPlatform): void {
 
 /** Installs the platform (start-up, tests) and forgets the initialisation; `undefined` removes it. */
 export function setNotificationPlatform(next: NotificationPlatform | undefined): void {
+  restarting = Promise.resolve();
   isInitialized = false;
   if (next) attach(next);
   else {
@@ -51,7 +53,27 @@ export function setNotificationPlatform(next: NotificationPlatform | undefined):
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Restarts run one after another, so a second one cannot slip in while the first waits for a stop. */
+let restarting: Promise<void> = Promise.resolve();
+
+async function restartPoller(workerId: string): Promise<void> {
+  const { store, runner, serverIp } = current();
+  // The poller shares no memory with the page: it sees only these two keys.
+  await store.setString('worker_id', workerId);
+  await store.setString('server_ip', serverIp());
+  if (await runner.isRunning()) {
+    runner.invoke('stopService');
+    // Starting while the old poller still runs is ignored, and once that one
+    // stops nothing polls: the new one starts only after its stop, or after
+    // the limit, when the old one is ended regardless.
+    if (!(await runner.whenStopped(RESTART_LIMIT_MS))) {
+      debugLog(`Background service did not stop within ${RESTART_LIMIT_MS / 1000} s; replacing it`);
+      runner.terminate();
+    }
+  }
+  await runner.startService();
+  debugLog('Foreground Background Service started for ' + workerId);
+}
 
 export const NotificationService = {
   get isInitialized(): boolean {
@@ -77,17 +99,10 @@ export const NotificationService = {
   },
 
   /** Points the poller at this worker and the current server, and restarts it. */
-  async startBackgroundAlertPolling(workerId: string): Promise<void> {
-    const { store, runner, serverIp } = current();
-    // The poller shares no memory with the page: it sees only these two keys.
-    await store.setString('worker_id', workerId);
-    await store.setString('server_ip', serverIp());
-    if (await runner.isRunning()) {
-      runner.invoke('stopService');
-      await sleep(RESTART_PAUSE_MS);
-    }
-    await runner.startService();
-    debugLog('Foreground Background Service started for ' + workerId);
+  startBackgroundAlertPolling(workerId: string): Promise<void> {
+    const run = restarting.then(() => restartPoller(workerId));
+    restarting = run.catch(() => undefined);
+    return run;
   },
 
   /** Removes the danger notification if it is shown. */
