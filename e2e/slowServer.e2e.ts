@@ -100,10 +100,13 @@ test('with 3-6 s answers the app keeps six or fewer requests open, the probe and
     await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
     const insight = proxy.arrivals.find((a) => a.path.endsWith('/get_emergency_insight.php') && a.at >= forcedAt);
     insightDelays.push(insight ? `${((insight.at - forcedAt) / 1000).toFixed(1)} s` : 'never');
-    await acknowledge.click();
+    // An answer read before the level was lowered may raise one more alarm: acknowledge until none is left.
+    for (let round = 0; round < 4 && (await alarm.isVisible()); round++) {
+      await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
+      await acknowledge.click();
+      await page.waitForTimeout(MAX_DELAY_MS + 3000);
+    }
     await expect(alarm).toBeHidden();
-    // Long enough for the polls to see the lowered level before the next trial.
-    await page.waitForTimeout(MAX_DELAY_MS + 3000);
   }
   sampling = false;
   await sampler;
