@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../../api/errors';
+import { AppException, ResponseFormatError } from '../../api/errors';
 import type { JsonObject } from '../../api/records';
 import {
   ERROR_SNACK_BACKGROUND,
@@ -77,6 +77,12 @@ describe('handleLogin', () => {
     ],
     ['every "Exception: " inside', new AppException('Exception: nested'), 'nested'],
     ['a parser error as described', new SyntaxError('Unexpected token <'), 'SyntaxError: Unexpected token <'],
+    [
+      'an error of ours whose name ends in Exception, whole',
+      new ResponseFormatError('Expected a JSON object but got a list'),
+      'FormatException: Expected a JSON object but got a list',
+    ],
+    ['a server message naming its own exception, whole', new AppException('IOException: disk full'), 'IOException: disk full'],
   ])('shows %s on the red snack bar and frees the button', async (_case, error, shown) => {
     const s = screen(async () => {
       throw error;

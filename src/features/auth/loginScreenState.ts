@@ -46,9 +46,11 @@ export function fillSessionFromLogin(session: SessionTarget, response: JsonObjec
   if (token !== undefined) session.token = token;
 }
 
-/** The message a failed sign-in shows: the error's description without any "Exception: ". */
+/** The message a failed sign-in shows: the error's description without the word "Exception: " wherever it stands alone. */
 export function loginFailureText(error: unknown): string {
-  return describeError(error).split('Exception: ').join('');
+  // Only the word on its own: the tail of a longer name ("FormatException: ")
+  // belongs to that name, and cutting it would garble the message.
+  return describeError(error).replace(/(?<![\w$])Exception: /g, '');
 }
 
 /** State of the login screen: its two fields, the busy flag and the actions of its controls. */
