@@ -251,6 +251,7 @@ describe('monitoring reads', () => {
     ['get_alerts.php', jsonReply([{ alert_type: 'DANGER' }, 'junk']), undefined],
     ['get_history.php', jsonReply([{ recorded_at: '2026-04-05 09:30:00', heart_rate: 90, body_temp: '36.9' }]), [{ recorded_at: '2026-04-05 09:30:00', heart_rate: 90, body_temp: '36.9' }]],
     ['get_history.php', jsonReply('rows'), undefined],
+    ['get_history.php', jsonReply([{ heart_rate: 90 }, 'junk', null, [1], { heart_rate: 95 }]), [{ heart_rate: 90 }, {}, {}, {}, { heart_rate: 95 }]],
     ['get_user_assignment.php', jsonReply({ paired: true, worker_id: 'W-1', site_name: 'North' }), { paired: true, worker_id: 'W-1', site_name: 'North' }],
     ['get_user_assignment.php', jsonReply(null), undefined],
     ['get_user_assignment.php', jsonReply({ paired: true }, 302), undefined],

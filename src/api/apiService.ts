@@ -252,7 +252,11 @@ export const ApiService = {
   },
 
   getHistory(workerId: string): Promise<HistoryRow[] | undefined> {
-    return read('get_history.php', 'worker', workerId, (v) => objectList<HistoryRow>(v));
+    // One row that is not an object costs its own point, not the whole chart:
+    // it reads as a row without values, which the chart draws at the bottom.
+    return read('get_history.php', 'worker', workerId, (v) =>
+      Array.isArray(v) ? v.map((row): HistoryRow => (isJsonObject(row) ? (row as HistoryRow) : {})) : undefined,
+    );
   },
 
   getUserAssignment(email: string): Promise<AssignmentRecord | undefined> {
