@@ -66,6 +66,19 @@ describe('time axis', () => {
     expect(axes.timeLabels.map((l) => l.text)).toEqual(texts);
   });
 
+  test('a time that repeats the label before it is drawn once, also at the right edge', () => {
+    // Readings two seconds apart across a minute boundary; 11 rows put the end (10) one row after the last step (9).
+    const seconds = [44, 46, 48, 50, 52, 54, 56, 58, 0, 2, 4];
+    const twoSecondRows = seconds.map((sec, i) => ({
+      recorded_at: `2025-06-12 14:${i < 8 ? '29' : '30'}:${String(sec).padStart(2, '0')}`,
+    }));
+    const axes = computeChartAxes(twoSecondRows, 'heart_rate', 40, 180);
+    expect(axes.timeLabels).toEqual([
+      { at: 0, text: '14:29' },
+      { at: 9, text: '14:30' },
+    ]);
+  });
+
   test('a row whose time is too short to hold the hour and minute gets no label', () => {
     const axes = computeChartAxes(
       [{ recorded_at: '2025-06-12' }, { recorded_at: '2025-06-12 14:30:00' }, { recorded_at: null }, {}],

@@ -22,7 +22,10 @@ export interface ChartAxes {
   /** Left axis, bottom to top; horizontal grid lines sit at the same values. */
   readonly valueLabels: readonly AxisLabel[];
   readonly timeInterval: number;
-  /** Bottom axis; positions without a row or without a usable time carry no label and are left out. */
+  /**
+   * Bottom axis; positions without a row or without a usable time carry no
+   * label and are left out, and so is a label that repeats the one before it.
+   */
   readonly timeLabels: readonly AxisLabel[];
 }
 
@@ -78,7 +81,10 @@ export function computeChartAxes(
     const index = Math.trunc(at);
     if (index < 0 || index >= n) continue;
     const text = timeLabelOf(rows[index]['recorded_at']);
-    if (text !== '') timeLabels.push({ at, text });
+    // Readings come seconds apart, so neighbouring stops often fall in the
+    // same minute; at the right edge the end sits a row or two after the last
+    // step, and the same time twice there is one label drawn over the other.
+    if (text !== '' && text !== timeLabels[timeLabels.length - 1]?.text) timeLabels.push({ at, text });
   }
 
   return { points, minX: 0, maxX, minY, maxY, valueInterval, valueLabels, timeInterval, timeLabels };
