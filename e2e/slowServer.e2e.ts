@@ -89,29 +89,43 @@ test('with 3-6 s answers the app keeps six or fewer requests open, the probe and
   const alarm = page.getByRole('alertdialog', { name: 'CRITICAL DANGER' });
   const alarmDelays: number[] = [];
   const insightDelays: string[] = [];
-  for (let trial = 0; trial < ALARM_TRIALS; trial++) {
-    const forcedAt = proxy.now();
-    await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 2 });
-    await expect(alarm).toBeVisible({ timeout: 30_000 });
-    const openedAt = proxy.now();
-    alarmDelays.push(openedAt - forcedAt);
-    await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 0 });
-    const acknowledge = alarm.getByRole('button', { name: '✅ ACKNOWLEDGE ALARM' });
-    await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
-    const insight = proxy.arrivals.find((a) => a.path.endsWith('/get_emergency_insight.php') && a.at >= forcedAt);
-    insightDelays.push(insight ? `${((insight.at - forcedAt) / 1000).toFixed(1)} s` : 'never');
-    // An answer read before the level was lowered may raise one more alarm: acknowledge until none is left.
-    for (let round = 0; round < 4 && (await alarm.isVisible()); round++) {
+  let figures = { seconds: 0, probes: 0, backgroundReads: 0 };
+  // The figures are printed also when a trial fails, for comparison with a build that piles requests up.
+  try {
+    for (let trial = 0; trial < ALARM_TRIALS; trial++) {
+      const forcedAt = proxy.now();
+      await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 2 });
+      await expect(alarm).toBeVisible({ timeout: 30_000 });
+      const openedAt = proxy.now();
+      alarmDelays.push(openedAt - forcedAt);
+      await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 0 });
+      const acknowledge = alarm.getByRole('button', { name: '✅ ACKNOWLEDGE ALARM' });
       await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
-      await acknowledge.click();
-      await page.waitForTimeout(MAX_DELAY_MS + 3000);
+      const insight = proxy.arrivals.find((a) => a.path.endsWith('/get_emergency_insight.php') && a.at >= forcedAt);
+      insightDelays.push(insight ? `${((insight.at - forcedAt) / 1000).toFixed(1)} s` : 'never');
+      // An answer read before the level was lowered may raise one more alarm: acknowledge until none is left.
+      for (let round = 0; round < 4 && (await alarm.isVisible()); round++) {
+        await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
+        await acknowledge.click();
+        await page.waitForTimeout(MAX_DELAY_MS + 3000);
+      }
+      await expect(alarm).toBeHidden();
     }
-    await expect(alarm).toBeHidden();
+  } finally {
+    sampling = false;
+    await sampler;
+    figures = report(startedAt, samples, alarmDelays, insightDelays);
   }
-  sampling = false;
-  await sampler;
-  const endedAt = proxy.now();
+  expect(Math.max(...samples.map((s) => s.open))).toBeLessThanOrEqual(6);
+  expect(figures.probes).toBeGreaterThanOrEqual(Math.floor(figures.seconds / 5) - 1);
+  expect(figures.backgroundReads).toBeGreaterThanOrEqual(Math.floor(figures.seconds / (MAX_DELAY_MS + 3000)));
+  expect(insightDelays).not.toContain('never');
+  expect(proxy.arrivals.filter((a) => a.cookie).map((a) => a.path)).toEqual([]);
+});
 
+/** Prints what was measured; returns the counts the test asserts on. */
+function report(startedAt: number, samples: Array<{ at: number; open: number }>, alarmDelays: number[], insightDelays: string[]) {
+  const endedAt = proxy.now();
   const after = (a: ProxyArrival) => a.at >= startedAt;
   const probes = proxy.arrivals.filter((a) => after(a) && a.path.endsWith('/db.php')).map((a) => a.at);
   const backgroundReads = proxy.arrivals.filter((a) => after(a) && a.path.endsWith('/get_data.php') && !a.json).map((a) => a.at);
@@ -127,14 +141,9 @@ test('with 3-6 s answers the app keeps six or fewer requests open, the probe and
       `  open API requests, most in each 10 s: ${windows.join(' ')} (overall ${Math.max(...samples.map((s) => s.open))}, ${samples.length} samples)`,
       `  reachability probe (every 5 s): ${gaps(probes)}`,
       `  background read (every 3 s, one at a time): ${gaps(backgroundReads)}`,
-      `  alarm opened after the level was forced: ${alarmDelays.map((d) => `${(d / 1000).toFixed(1)} s`).join(', ')}`,
-      `  alarm insight request reached the server after the level was forced: ${insightDelays.join(', ')}`,
+      `  alarm opened after the level was forced: ${alarmDelays.map((d) => `${(d / 1000).toFixed(1)} s`).join(', ') || 'not within 30 s'}`,
+      `  alarm insight request reached the server after the level was forced: ${insightDelays.join(', ') || 'no alarm'}`,
     ].join('\n'),
   );
-
-  expect(Math.max(...samples.map((s) => s.open))).toBeLessThanOrEqual(6);
-  expect(probes.length).toBeGreaterThanOrEqual(Math.floor(seconds / 5) - 1);
-  expect(backgroundReads.length).toBeGreaterThanOrEqual(Math.floor(seconds / (MAX_DELAY_MS + 3000)));
-  expect(insightDelays).not.toContain('never');
-  expect(proxy.arrivals.filter((a) => a.cookie).map((a) => a.path)).toEqual([]);
-});
+  return { seconds, probes: probes.length, backgroundReads: backgroundReads.length };
+}
