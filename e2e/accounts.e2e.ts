@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EMAIL, DEMO_PASSWORD, setServerAddress, submitLogin } from './support/app';
-import { startFakeIssuer, type FakeIssuer } from './support/fakeIssuer';
+import { FAKE_GIS_SCRIPT, FAKE_GOOGLE_CLIENT_ID, startFakeIssuer, type FakeIssuer } from './support/fakeIssuer';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
 let server: ReferenceServer | undefined;
@@ -121,26 +121,38 @@ test('reset a password with the mailed code and sign in with the new one', async
   await expect(shell(page)).toBeVisible();
 });
 
-/** Installs the page's stand-in for the identity services before the app starts. */
-async function installIdentityDouble(
+/**
+ * Runs the app's real Google Identity Services client against the fake
+ * library, with the test's client id, and a stand-in for Facebook's SDK.
+ * `googleChoices` are what the chooser returns on successive taps (null: closed).
+ */
+async function installIdentityProviders(
   page: Page,
-  double: { googleIdToken?: string; facebookToken?: string; facebookUser?: Record<string, unknown> },
+  providers: { googleChoices?: Array<string | null>; facebookToken?: string; facebookUser?: Record<string, unknown> },
 ): Promise<void> {
-  await page.addInitScript((d) => {
-    window.__kelvaraIdentityDouble = {
-      google: {
-        signIn: async () =>
-          d.googleIdToken === undefined
-            ? null
-            : { email: 'lito@gmail.test', displayName: 'Lito Bautista', photoUrl: null, idToken: d.googleIdToken },
-      },
-      facebook: {
-        logIn: async () => (d.facebookToken === undefined ? { status: 'cancelled' } : { status: 'success', accessToken: d.facebookToken }),
-        getUserData: async () => d.facebookUser ?? {},
-      },
-    };
-  }, double);
+  await page.route(GIS_URL, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: FAKE_GIS_SCRIPT }));
+  await page.addInitScript(
+    ({ d, clientId }) => {
+      (window as unknown as { kvFakeGis: unknown }).kvFakeGis = { choices: d.googleChoices ?? [] };
+      window.__kelvaraIdentityDouble = {
+        googleClientId: clientId,
+        facebook: {
+          logIn: async () => (d.facebookToken === undefined ? { status: 'cancelled' } : { status: 'success', accessToken: d.facebookToken }),
+          getUserData: async () => d.facebookUser ?? {},
+        },
+      };
+    },
+    { d: providers, clientId: FAKE_GOOGLE_CLIENT_ID },
+  );
 }
+
+const GIS_URL = 'https://accounts.google.com/gsi/client';
+const googleChooser = (page: Page) => page.getByRole('button', { name: 'Google account chooser' });
+const fakeGis = (page: Page) =>
+  page.evaluate(() => {
+    const f = (window as unknown as { kvFakeGis: { choosers: number; prompts: number; initialized: unknown[] } }).kvFakeGis;
+    return { choosers: f.choosers, prompts: f.prompts, initialized: f.initialized };
+  });
 
 test.describe('social sign-in against a local identity issuer', () => {
   test.beforeEach(async () => {
@@ -148,33 +160,48 @@ test.describe('social sign-in against a local identity issuer', () => {
     server = await startReferenceServer({ env: issuer.serverEnv });
   });
 
-  test('a Google identity token that the server verifies opens the shell', async ({ page }) => {
+  test('every tap on Google\'s own button shows the chooser, a closed one ends silently, a verified token opens the shell', async ({ page }) => {
     const idToken = await issuer!.sign({ sub: 'g-1', email: 'lito@gmail.test', email_verified: true, name: 'Lito Bautista' });
-    await installIdentityDouble(page, { googleIdToken: idToken });
+    await installIdentityProviders(page, { googleChoices: [null, null, idToken] });
     await openLogin(page, server!);
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await googleChooser(page).click();
+    await googleChooser(page).click();
+    await expect.poll(async () => (await fakeGis(page)).choosers).toBe(2);
+    await expect(page.getByText(/Google Sign In/)).toHaveCount(0);
+
+    await googleChooser(page).click();
     await expect(shell(page)).toBeVisible();
     expect(await routes(page)).toEqual(['/main']);
     expect(issuer!.requests).toContain('GET /jwks');
+    expect(await fakeGis(page)).toEqual({
+      choosers: 3,
+      prompts: 0,
+      initialized: [{ client_id: FAKE_GOOGLE_CLIENT_ID, auto_select: false }],
+    });
   });
 
   test('a Google token the issuer did not sign is refused with the server message', async ({ page }) => {
     const forged = await issuer!.signWithForeignKey({ sub: 'g-1', email: 'lito@gmail.test', email_verified: true });
-    await installIdentityDouble(page, { googleIdToken: forged });
+    await installIdentityProviders(page, { googleChoices: [forged] });
     await openLogin(page, server!);
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await googleChooser(page).click();
     await expect(snackBar(page)).toHaveText('Google Sign In: Exception: This Google sign-in could not be verified.');
-    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(googleChooser(page)).toBeVisible();
     await expect(shell(page)).toHaveCount(0);
   });
 
   test('Facebook from the sign-up screen leaves the shell as the only screen; a cancelled chooser ends silently', async ({ page }) => {
     const token = issuer!.facebookToken({ name: 'Bea Santos', email: 'bea@fb.test' });
-    await installIdentityDouble(page, { facebookToken: token, facebookUser: { name: 'Bea Santos', email: 'bea@fb.test' } });
+    await installIdentityProviders(page, {
+      googleChoices: [null],
+      facebookToken: token,
+      facebookUser: { name: 'Bea Santos', email: 'bea@fb.test' },
+    });
     await openLogin(page, server!);
 
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await googleChooser(page).click();
+    await expect.poll(async () => (await fakeGis(page)).choosers).toBe(1);
+    await expect(googleChooser(page)).toBeVisible();
     await expect(page.getByText(/Google Sign In/)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Sign up' }).click();

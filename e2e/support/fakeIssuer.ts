@@ -123,3 +123,47 @@ export async function startFakeIssuer(): Promise<FakeIssuer> {
       }),
   };
 }
+
+/**
+ * A stand-in for Google Identity Services' browser library, served by a test
+ * in place of https://accounts.google.com/gsi/client. `renderButton` draws a
+ * button named "Google account chooser"; every tap on it "shows the chooser":
+ * it counts the showing in `window.kvFakeGis.choosers` and takes the next of
+ * `window.kvFakeGis.choices` (an identity token, or null for a closed
+ * chooser, which calls nothing back). `prompt`, the one-tap prompt, only
+ * counts its calls, as a prompt held back by Google after one cancel shows nothing.
+ */
+export const FAKE_GIS_SCRIPT = `(() => {
+  const fake = (window.kvFakeGis = window.kvFakeGis || { choices: [] });
+  fake.choosers = 0;
+  fake.prompts = 0;
+  fake.initialized = [];
+  let callback;
+  window.google = {
+    accounts: {
+      id: {
+        initialize(options) {
+          fake.initialized.push({ client_id: options.client_id, auto_select: options.auto_select });
+          callback = options.callback;
+        },
+        renderButton(parent, options) {
+          const button = document.createElement('button');
+          button.type = 'button';
+          button.setAttribute('aria-label', 'Google account chooser');
+          button.dataset.look = [options.type, options.shape].join(' ');
+          button.style.cssText = 'width:40px;height:40px;border-radius:50%;border:1px solid #dadce0;background:#fff';
+          button.addEventListener('click', () => {
+            fake.choosers += 1;
+            const choice = fake.choices.shift();
+            if (choice) setTimeout(() => callback({ credential: choice, select_by: 'btn' }), 0);
+          });
+          parent.appendChild(button);
+        },
+        prompt() {
+          fake.prompts += 1;
+        },
+        disableAutoSelect() {},
+      },
+    },
+  };
+})();`;

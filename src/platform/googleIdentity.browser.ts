@@ -1,5 +1,5 @@
 /** Google sign-in through Google Identity Services, loaded from Google on first use. */
-import type { GoogleAccount, GoogleIdentity } from './identity';
+import type { GoogleButtonHandlers, GoogleIdentity } from './identity';
 import { loadScript } from './scriptLoader.browser';
 
 /** The part of `google.accounts.id` used here. */
@@ -8,19 +8,13 @@ export interface GisIdApi {
     client_id: string;
     callback: (response: { credential?: string }) => void;
     auto_select?: boolean;
-    cancel_on_tap_outside?: boolean;
-    use_fedcm_for_prompt?: boolean;
+    ux_mode?: 'popup' | 'redirect';
   }): void;
-  prompt(listener?: (notification: GisPromptNotification) => void): void;
+  renderButton(
+    parent: HTMLElement,
+    options: { type: 'icon' | 'standard'; shape?: 'circle' | 'pill' | 'rectangular' | 'square'; theme?: string; size?: string },
+  ): void;
   disableAutoSelect(): void;
-}
-
-export interface GisPromptNotification {
-  isNotDisplayed?(): boolean;
-  getNotDisplayedReason?(): string;
-  isSkippedMoment?(): boolean;
-  isDismissedMoment?(): boolean;
-  getDismissedReason?(): string;
 }
 
 export const GIS_SRC = 'https://accounts.google.com/gsi/client';
@@ -62,50 +56,52 @@ function claimText(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** Google's own round button, the size of the row's other one. */
+const BUTTON_LOOK = { type: 'icon', shape: 'circle', theme: 'outline', size: 'large' } as const;
+
 /**
- * Google sign-in through the identity services' account prompt. Signing out
- * maps onto `disableAutoSelect`, which is how that library forgets the last
- * choice so the chooser is offered again. Skipping or dismissing the prompt
- * counts as a closed chooser; a prompt that cannot be shown at all is an error
- * that names Google's reason, so the user learns why nothing appeared.
+ * Google sign-in through the button that the identity services draw
+ * themselves. Their one-tap prompt is not used: Google holds it back for hours
+ * once the user has closed it, and the button would go silent; a tap on the
+ * drawn button opens the account chooser every time. Of several rows on the
+ * navigation stack, the one mounted last is on top, and it alone gets the account.
  */
 export function createGoogleIdentityServices(clientId: string, load: () => Promise<GisIdApi> = loadGis): GoogleIdentity {
   let ready: Promise<GisIdApi> | undefined;
-  let pending: { resolve(a: GoogleAccount | undefined): void; reject(e: unknown): void } | undefined;
+  const buttons: Array<{ host: HTMLElement; handlers: GoogleButtonHandlers; drawn: boolean }> = [];
 
-  const settle = (outcome: { account?: GoogleAccount; error?: unknown }) => {
-    const p = pending;
-    pending = undefined;
-    if (!p) return;
-    if (outcome.error !== undefined) p.reject(outcome.error);
-    else p.resolve(outcome.account);
+  const deliver = (credential: string | undefined) => {
+    const top = buttons[buttons.length - 1];
+    if (!top) return;
+    const idToken = credential ?? '';
+    let claims: Record<string, unknown> = {};
+    try {
+      if (idToken !== '') claims = readIdTokenClaims(idToken);
+    } catch {
+      // The server verifies the token and answers with its own message; an
+      // unreadable one only lacks the display values.
+    }
+    top.handlers.onAccount({
+      email: claimText(claims.email) ?? '',
+      displayName: claimText(claims.name),
+      photoUrl: claimText(claims.picture),
+      authentication: async () => ({ idToken }),
+    });
+  };
+
+  const drawPending = (gis: GisIdApi) => {
+    for (const b of buttons) {
+      if (b.drawn) continue;
+      b.drawn = true;
+      gis.renderButton(b.host, BUTTON_LOOK);
+      b.handlers.onDrawn();
+    }
   };
 
   const api = () => {
     ready ??= load().then(
       (gis) => {
-        gis.initialize({
-          client_id: clientId,
-          auto_select: false,
-          cancel_on_tap_outside: true,
-          use_fedcm_for_prompt: true,
-          callback: (response) => {
-            const idToken = response.credential ?? '';
-            try {
-              const claims = idToken === '' ? {} : readIdTokenClaims(idToken);
-              settle({
-                account: {
-                  email: claimText(claims.email) ?? '',
-                  displayName: claimText(claims.name),
-                  photoUrl: claimText(claims.picture),
-                  authentication: async () => ({ idToken }),
-                },
-              });
-            } catch (error) {
-              settle({ error });
-            }
-          },
-        });
+        gis.initialize({ client_id: clientId, auto_select: false, ux_mode: 'popup', callback: (r) => deliver(r.credential) });
         return gis;
       },
       (error) => {
@@ -121,22 +117,21 @@ export function createGoogleIdentityServices(clientId: string, load: () => Promi
       (await api()).disableAutoSelect();
     },
     async signIn() {
-      const gis = await api();
-      // A sign-in still waiting (its prompt replaced by this one) ends as closed.
-      settle({});
-      return new Promise<GoogleAccount | undefined>((resolve, reject) => {
-        pending = { resolve, reject };
-        gis.prompt((n) => {
-          if (n.isNotDisplayed?.()) {
-            const reason = n.getNotDisplayedReason?.() ?? 'unknown';
-            settle({ error: new Error(`Google sign-in could not be shown (${reason}).`) });
-          } else if (n.isSkippedMoment?.()) {
-            settle({});
-          } else if (n.isDismissedMoment?.() && n.getDismissedReason?.() !== 'credential_returned') {
-            settle({});
-          }
-        });
-      });
+      // Reached only through the stand-in while Google's button is not drawn:
+      // a load that fails (again) rejects here, one that now succeeds draws it.
+      drawPending(await api());
+      return undefined;
+    },
+    mountButton(host, handlers) {
+      const entry = { host, handlers, drawn: false };
+      buttons.push(entry);
+      // On failure the stand-in stays; its tap reports it and tries again.
+      api().then(drawPending, () => undefined);
+      return () => {
+        const at = buttons.indexOf(entry);
+        if (at >= 0) buttons.splice(at, 1);
+        host.replaceChildren();
+      };
     },
   };
 }

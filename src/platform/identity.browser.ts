@@ -6,9 +6,10 @@
  *
  * Test seam: when the page defines `window.__kelvaraIdentityDouble` before the
  * app starts (browser tests do so with addInitScript), its `google` and
- * `facebook` members stand in for the providers, whatever the build settings.
- * A member that is missing makes that service "not set up". Nothing else in
- * the app reads the hook.
+ * `facebook` members stand in for the providers, whatever the build settings,
+ * or its `googleClientId` runs the real Google client against a library the
+ * test serves. A service left out is "not set up". Nothing else in the app
+ * reads the hook.
  */
 import { createFacebookSdkIdentity, FB_SRC } from './facebookIdentity.browser';
 import { createGoogleIdentityServices, GIS_SRC } from './googleIdentity.browser';
@@ -17,6 +18,11 @@ import { loadScript } from './scriptLoader.browser';
 
 /** The shape a browser test installs; plain objects, so it can be written inside addInitScript. */
 export interface IdentityDoubleHook {
+  /**
+   * Runs the real Google Identity Services client with this id, whatever the
+   * build carries; the test serves the library's script itself. Wins over `google`.
+   */
+  googleClientId?: string;
   google?: {
     signOut?(): Promise<void> | void;
     /** The chosen account, or null/undefined for a closed chooser. */
@@ -109,11 +115,16 @@ export function createBrowserIdentity(ids: IdentityClientIds): BrowserIdentity {
   let gis: GoogleIdentity | undefined;
   let fbSdk: FacebookIdentity | undefined;
 
+  let gisClientId = '';
   const currentGoogle = (): GoogleIdentity => {
     const hook = installedDouble();
-    if (hook) return googleFromDouble(hook);
-    if (ids.googleClientId === '') return unavailableGoogle;
-    gis ??= createGoogleIdentityServices(ids.googleClientId);
+    const clientId = hook?.googleClientId ?? (hook ? '' : ids.googleClientId);
+    if (hook && clientId === '') return googleFromDouble(hook);
+    if (clientId === '') return unavailableGoogle;
+    if (!gis || gisClientId !== clientId) {
+      gis = createGoogleIdentityServices(clientId);
+      gisClientId = clientId;
+    }
     return gis;
   };
 
@@ -130,6 +141,9 @@ export function createBrowserIdentity(ids: IdentityClientIds): BrowserIdentity {
     google: {
       signOut: () => currentGoogle().signOut(),
       signIn: () => currentGoogle().signIn(),
+      get mountButton() {
+        return currentGoogle().mountButton;
+      },
     },
     facebook: {
       logOut: () => currentFacebook().logOut(),

@@ -17,11 +17,25 @@ export interface GoogleAccount {
   authentication(): Promise<GoogleAuthentication>;
 }
 
+export interface GoogleButtonHandlers {
+  /** The provider's button is on screen; the app's own stand-in can go. */
+  onDrawn(): void;
+  /** The account chosen through a tap on the provider's button; a closed chooser calls nothing. */
+  onAccount(account: GoogleAccount): void;
+}
+
 export interface GoogleIdentity {
   /** Forgets the remembered account, so the next sign-in shows the account chooser. */
   signOut(): Promise<void>;
   /** The chosen account, or undefined when the user closed the chooser. */
   signIn(): Promise<GoogleAccount | undefined>;
+  /**
+   * Present where the provider must draw the sign-in button itself: draws it
+   * into `host`, and every tap on it shows the account chooser. Returns the
+   * removal. Until `onDrawn`, the app shows its own button, whose tap goes
+   * through `signIn` (and so reports a provider that failed to load).
+   */
+  readonly mountButton?: (host: HTMLElement, handlers: GoogleButtonHandlers) => () => void;
 }
 
 export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed' | 'operationInProgress';

@@ -5,6 +5,7 @@ import { FakeFacebookIdentity, FakeGoogleIdentity } from '../../testing/platform
 import { appStack } from '../../ui/stack';
 import { Navigator, Routes } from '../../ui/navigator';
 import type { JsonObject } from '../../api/records';
+import type { GoogleButtonHandlers, GoogleIdentity } from '../../platform/identity';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { defaultLoginDeps } from './LoginScreen';
 import { LoginScreenState } from './loginScreenState';
@@ -29,6 +30,52 @@ describe('SocialLoginRow', () => {
     await act(async () => open());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getAllByRole('button')).toHaveLength(2);
+  });
+});
+
+describe('SocialLoginRow with a provider-drawn Google button', () => {
+  it('shows its own stand-in until the provider has drawn, then signs in with the account chosen there', async () => {
+    let handlers!: GoogleButtonHandlers;
+    const google: GoogleIdentity = {
+      signOut: async () => undefined,
+      signIn: async () => undefined,
+      mountButton: (host, h) => {
+        handlers = h;
+        const drawn = document.createElement('button');
+        drawn.setAttribute('aria-label', 'Google account chooser');
+        host.appendChild(drawn);
+        return () => host.replaceChildren();
+      },
+    };
+    const sent: string[] = [];
+    let opened = 0;
+    render(
+      <SocialLoginRow
+        deps={{
+          google,
+          facebook: new FakeFacebookIdentity(),
+          showSnackBar: () => undefined,
+          session: { userEmail: '', firstName: '', lastName: '', profilePicture: '', token: '' },
+          loginWithGoogle: async (email, _name, idToken) => {
+            sent.push(`${email} ${idToken}`);
+            return { success: true };
+          },
+          openMainNavigation: () => void (opened += 1),
+        }}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Google account chooser' })).toBeNull();
+
+    act(() => handlers.onDrawn());
+    expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Google account chooser' })).toBeTruthy();
+
+    await act(async () =>
+      handlers.onAccount({ email: 'lito@gmail.test', displayName: 'Lito', authentication: async () => ({ idToken: 'tok' }) }),
+    );
+    expect(sent).toEqual(['lito@gmail.test tok']);
+    expect(opened).toBe(1);
   });
 });
 

@@ -1,9 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigator, Routes } from '../../ui/navigator';
 import { showSnackBar } from '../../ui/overlays';
 import { useOwnedViewModel } from '../../ui/useObservable';
 import { ApiService } from '../../api/apiService';
 import { SessionService } from '../../core/session';
+import type { GoogleIdentity } from '../../platform/identity';
 import { SocialLoginRowState, type SocialLoginDeps } from './socialLoginRowState';
 import styles from './SocialLoginRow.module.css';
 
@@ -38,6 +39,39 @@ function GoogleMark() {
   );
 }
 
+/**
+ * The Google button: the provider's own where it must draw it (a tap on it
+ * opens the account chooser every time), with ours standing in until it is
+ * drawn; ours alone elsewhere.
+ */
+function GoogleButton({ google, state }: { google: GoogleIdentity; state: SocialLoginRowState }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  const mount = google.mountButton;
+  useEffect(() => {
+    if (!mount || !host.current) return;
+    return mount(host.current, {
+      onDrawn: () => setDrawn(true),
+      onAccount: (account) => void state.handleGoogleAccount(account),
+    });
+  }, [mount, state]);
+  return (
+    <div className={styles.googleSlot}>
+      {mount && <div ref={host} className={styles.providerButton} hidden={!drawn} />}
+      {!drawn && (
+        <button
+          type="button"
+          className={`${styles.circle} ${styles.google}`}
+          aria-label="Sign in with Google"
+          onClick={() => void state.handleGoogleSignIn()}
+        >
+          <GoogleMark />
+        </button>
+      )}
+    </div>
+  );
+}
+
 export interface SocialLoginRowProps {
   deps: SocialLoginRowDeps;
   /** Fetches the providers' scripts early; does nothing unless a provider is configured. */
@@ -68,14 +102,7 @@ export function SocialLoginRow({ deps, warmUp }: SocialLoginRowProps) {
         >
           <FacebookMark />
         </button>
-        <button
-          type="button"
-          className={`${styles.circle} ${styles.google}`}
-          aria-label="Sign in with Google"
-          onClick={() => void state.handleGoogleSignIn()}
-        >
-          <GoogleMark />
-        </button>
+        <GoogleButton google={deps.google} state={state} />
       </div>
     </div>
   );

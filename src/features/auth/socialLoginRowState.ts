@@ -5,6 +5,7 @@ import {
   FACEBOOK_PERMISSIONS,
   FACEBOOK_USER_FIELDS,
   type FacebookIdentity,
+  type GoogleAccount,
   type GoogleIdentity,
 } from '../../platform/identity';
 import type { SessionTarget } from './loginScreenState';
@@ -95,16 +96,23 @@ export class SocialLoginRowState extends ViewModel {
       // Forgetting the last account first makes the chooser appear every time.
       await google.signOut();
       const account = await google.signIn();
-      if (!account) return;
-      const auth = await account.authentication();
-      const provider: ProviderIdentity = {
-        email: account.email,
-        name: account.displayName ?? '',
-        picture: account.photoUrl ?? '',
-      };
-      const response = await this.deps.loginWithGoogle(provider.email, provider.name, auth.idToken ?? '', provider.picture);
-      this.finishSignIn(response, provider);
+      if (account) await this.signInWithGoogle(account);
     });
+
+  /** The account chosen on the provider's own button: the rest of a Google sign-in. */
+  readonly handleGoogleAccount = (account: GoogleAccount): Promise<void> =>
+    this.run('Google Sign In: ', () => this.signInWithGoogle(account));
+
+  private async signInWithGoogle(account: GoogleAccount): Promise<void> {
+    const auth = await account.authentication();
+    const provider: ProviderIdentity = {
+      email: account.email,
+      name: account.displayName ?? '',
+      picture: account.photoUrl ?? '',
+    };
+    const response = await this.deps.loginWithGoogle(provider.email, provider.name, auth.idToken ?? '', provider.picture);
+    this.finishSignIn(response, provider);
+  }
 
   readonly handleFacebookSignIn = (): Promise<void> =>
     this.run('Facebook Login: ', async () => {
