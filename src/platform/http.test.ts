@@ -93,6 +93,7 @@ describe('createHttpClient', () => {
     held = [];
     server = await startTestServer({
       '/never': { status: 200, body: '{}', delayHeadMs: 60_000 },
+      '/slow-head': { status: 200, body: '{}', delayHeadMs: 600 },
     }, {
       fallback: (req) => {
         open++;
@@ -116,10 +117,14 @@ describe('createHttpClient', () => {
     expect(check()).toBe(true);
   };
 
-  test('a request without a limit of its own is given up after the default one', async () => {
+  test('a request without a limit of its own is given up after the default one, plus the time a body takes to send', async () => {
     const client = createHttpClient({ defaultTimeoutMs: 200 });
     const err = await client({ method: 'GET', url: `${server.origin}/never` }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RequestTimeoutError);
+
+    // 64 kB at a poor uplink's pace adds 2 s, enough for a head that comes after 600 ms.
+    const upload = await client({ method: 'POST', url: `${server.origin}/slow-head`, body: 'x'.repeat(64_000) });
+    expect(upload.status).toBe(200);
   });
 
   test('keeps at most the budget open per server, polls never take the last connection, and waiting requests go before waiting polls', async () => {

@@ -11,7 +11,8 @@ export interface HttpRequest {
   body?: string;
   /**
    * Counted from when the request is sent (not while it waits for a free
-   * connection); DEFAULT_TIMEOUT_MS when absent.
+   * connection); when absent, DEFAULT_TIMEOUT_MS plus the time the body
+   * takes at SLOW_UPLINK_BYTES_PER_MS.
    */
   timeoutMs?: number;
   /**
@@ -101,6 +102,13 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
  */
 export const MAX_OPEN_PER_SERVER = 5;
 
+/**
+ * The pace of a poor uplink (256 kbit/s). A request with a body gets the time
+ * to send it at this pace on top of the default limit: a profile picture of
+ * several megabytes must not be cut off by a limit meant for stuck reads.
+ */
+export const SLOW_UPLINK_BYTES_PER_MS = 32;
+
 export interface HttpClientOptions {
   defaultTimeoutMs?: number;
   maxOpenPerServer?: number;
@@ -178,7 +186,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return async (req) => {
     const release = await take(serverOf(req.url), req.poll === true);
     try {
-      return await send(req, req.timeoutMs ?? defaultTimeoutMs);
+      const upload = Math.ceil((req.body?.length ?? 0) / SLOW_UPLINK_BYTES_PER_MS);
+      return await send(req, req.timeoutMs ?? defaultTimeoutMs + upload);
     } finally {
       release();
     }
