@@ -48,7 +48,7 @@ function installCanvasCamera() {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
     if (typeof message === 'object' && message !== null && 'frame' in message) bench.frames += 1;
-    return post.call(this, message, transfer as Transferable[]);
+    return post.call(this, message, transfer as StructuredSerializeOptions);
   } as typeof Worker.prototype.postMessage;
   navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
 }

@@ -1,23 +1,29 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { OverlayHost } from '../../app/overlays';
-import { appStack } from '../../app/stack';
+import { OverlayHost } from '../../ui/overlays';
+import { appStack } from '../../ui/stack';
 import { languageNotifier } from '../../core/language';
-import { FakeQrScanner } from '../../testing/fakeQrScanner';
-import { SimulatedCentral } from '../../testing/simulatedCentral';
+import { FakeQrScanner } from '../../testing/platformFakes';
+import { FakeBluetoothCentral } from '../../testing/platformFakes';
 import { ScannerScreen } from './ScannerScreen';
+import { ScannerScreenState } from './scannerScreenState';
 import { pairingProgress } from './pairingProgress';
 import { provisioningCharacteristicUuid, provisioningServiceUuid } from './provisioning';
 
 const WATCH = 'KV-WATCH-0042';
 
-async function openPage(opts: { central?: SimulatedCentral; scanner?: FakeQrScanner } = {}) {
-  const central = opts.central ?? new SimulatedCentral();
+async function openPage(opts: { central?: FakeBluetoothCentral; scanner?: FakeQrScanner } = {}) {
+  const central = opts.central ?? new FakeBluetoothCentral();
   const scanner = opts.scanner ?? new FakeQrScanner();
   render(
     <>
-      <ScannerScreen central={central} scanner={scanner} pairWatchWithSite={async () => ({ success: true, site_name: 'North Tower' })} />
+      <ScannerScreen
+        scanner={scanner}
+        createState={() =>
+          new ScannerScreenState({ central, pairWatchWithSite: async () => ({ success: true, site_name: 'North Tower' }), log: () => undefined })
+        }
+      />
       <OverlayHost />
     </>,
   );
@@ -58,7 +64,7 @@ describe('the pairing page', () => {
   });
 
   test('while the search runs only a progress indicator shows and the status is green; then the Wi-Fi dialog, with the eye', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add({ id: 'w', platformName: WATCH, services: [{ uuid: provisioningServiceUuid, characteristics: [provisioningCharacteristicUuid] }] });
     pairingProgress.savedWatchId = WATCH;
     await openPage({ central });

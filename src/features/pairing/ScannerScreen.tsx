@@ -1,15 +1,13 @@
 import { useCallback, useEffect, useId, type ReactNode } from 'react';
-import { Navigator } from '../../app/navigator';
-import { showDialog } from '../../app/overlays';
-import type { TextController } from '../../app/textController';
-import { useObservable, useOwnedViewModel, useViewModel } from '../../app/useObservable';
-import { ApiService } from '../../api/ApiService';
+import { Navigator } from '../../ui/navigator';
+import { showDialog } from '../../ui/overlays';
+import type { TextController } from '../../ui/textController';
+import { useObservable, useOwnedViewModel, useViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
-import type { BluetoothCentral } from '../../platform/bluetooth';
 import type { QrScanner, ScannedCode } from '../../platform/qrScanner';
-import { EyeIcon, EyeOffIcon, LockIcon } from '../../widgets/icons';
-import { KVButton } from '../../widgets/kv';
+import { EyeIcon, EyeOffIcon, LockIcon } from '../../widgets/Icons';
+import { KVButton } from '../../widgets/KVWidgets';
 import { CameraScanner } from './CameraScanner';
 import {
   BackArrowIcon,
@@ -19,8 +17,8 @@ import {
   RefreshIcon,
   ServerIcon,
   WifiIcon,
-} from './pairingIcons';
-import { ScannerScreenState, type ScannerScreenDeps } from './ScannerScreenState';
+} from './PairingIcons';
+import type { ScannerScreenState } from './scannerScreenState';
 import styles from './ScannerScreen.module.css';
 
 const GREEN = '#4CAF50';
@@ -32,21 +30,15 @@ const MUTED = '#9E7040';
 const SKIP_LINK_TEXT = 'Already Connected to Wi-Fi? Skip to Site QR';
 
 export interface ScannerScreenProps {
-  central: BluetoothCentral;
+  /** Made when the page opens; the app hands it the real Bluetooth central and server. */
+  createState: () => ScannerScreenState;
   scanner: QrScanner;
-  pairWatchWithSite?: ScannerScreenDeps['pairWatchWithSite'];
 }
 
 /** The pairing page: three steps, camera or Bluetooth panel, and the status. Always dark. */
-export function ScannerScreen({ central, scanner, pairWatchWithSite }: ScannerScreenProps): ReactNode {
+export function ScannerScreen({ createState, scanner }: ScannerScreenProps): ReactNode {
   useObservable(languageNotifier);
-  const vm = useOwnedViewModel(
-    () =>
-      new ScannerScreenState({
-        central,
-        pairWatchWithSite: pairWatchWithSite ?? ((email, siteId, watchId) => ApiService.pairWatchWithSite(email, siteId, watchId)),
-      }),
-  );
+  const vm = useOwnedViewModel(createState);
   const t = AppStrings.get;
   return (
     <div className={styles.screen} data-testid="pairing-screen">

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ScannerScreenState } from './ScannerScreenState';
+import { ScannerScreenState } from './scannerScreenState';
 import { pairingProgress } from './pairingProgress';
 import { findWatch, provisioningCharacteristicUuid as CHAR, provisioningServiceUuid as SERVICE } from './provisioning';
 import { SessionService } from '../../core/session';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import type { ScanResult } from '../../platform/bluetooth';
-import { SimulatedCentral, type SimulatedPeripheral } from '../../testing/simulatedCentral';
+import { FakeBluetoothCentral, type FakePeripheral } from '../../testing/platformFakes';
 
 const WATCH = 'KV-WATCH-0042';
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -40,7 +40,7 @@ describe('which advertiser is the watch', () => {
   });
 });
 
-const watchPeripheral = (over: Partial<SimulatedPeripheral> = {}): SimulatedPeripheral => ({
+const watchPeripheral = (over: Partial<FakePeripheral> = {}): FakePeripheral => ({
   id: 'dev-1',
   platformName: WATCH,
   services: [
@@ -51,7 +51,7 @@ const watchPeripheral = (over: Partial<SimulatedPeripheral> = {}): SimulatedPeri
 });
 
 let screen: ScannerScreenState | undefined;
-function atStep2(central = new SimulatedCentral(), session = { userEmail: 'maria@kelvara.test', serverIp: 'localhost:8080' }) {
+function atStep2(central = new FakeBluetoothCentral(), session = { userEmail: 'maria@kelvara.test', serverIp: 'localhost:8080' }) {
   pairingProgress.savedWatchId = WATCH;
   screen = new ScannerScreenState({ central, session, pairWatchWithSite: async () => ({ success: true }), log: () => undefined });
   expect(screen.currentStep).toBe(2);
@@ -59,7 +59,7 @@ function atStep2(central = new SimulatedCentral(), session = { userEmail: 'maria
 }
 
 /** Search, find the watch, fill the dialog and press PROVISION. */
-async function provision(s: ScannerScreenState, central: SimulatedCentral, fields: { ssid: string; password: string; ip: string }) {
+async function provision(s: ScannerScreenState, central: FakeBluetoothCentral, fields: { ssid: string; password: string; ip: string }) {
   await s.startProvisioning();
   central.advertise('dev-1');
   await flush();
@@ -82,7 +82,7 @@ afterEach(() => {
 
 describe('the search', () => {
   test('adapter off: the ready-to-link text with the identifier, no scan, and the connect control is offered again', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.adapter = 'off';
     const { screen } = atStep2(central);
     await screen.startProvisioning();
@@ -93,10 +93,10 @@ describe('the search', () => {
   });
 
   test.each([
-    ['the adapter state cannot be read', (c: SimulatedCentral) => (c.adapter = new Error('NotAllowedError'))],
-    ['the scan cannot start', (c: SimulatedCentral) => (c.startScanError = new Error('NotFoundError: no chooser'))],
+    ['the adapter state cannot be read', (c: FakeBluetoothCentral) => (c.adapter = new Error('NotAllowedError'))],
+    ['the scan cannot start', (c: FakeBluetoothCentral) => (c.startScanError = new Error('NotFoundError: no chooser'))],
   ])('%s: the Bluetooth error', async (_name, breakIt) => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     breakIt(central);
     const { screen } = atStep2(central);
     await screen.startProvisioning();
@@ -105,7 +105,7 @@ describe('the search', () => {
   });
 
   test('while searching the shown text names the watch; with no watch in 7 s: not detected and the subscription ends', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral({ id: 'other', platformName: 'Headphones' }));
     const { screen } = atStep2(central);
     await screen.startProvisioning();
@@ -124,7 +124,7 @@ describe('the search', () => {
   });
 
   test('a scan that ends early without the watch (a chooser closed) is not detected at once, and its timer cannot touch a later search', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral());
     const { screen } = atStep2(central);
     await screen.startProvisioning();
@@ -141,7 +141,7 @@ describe('the search', () => {
   });
 
   test('two batches in quick succession both holding the watch: one connection and one dialog', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral({ connect: 'hang' }));
     central.add(watchPeripheral({ id: 'dev-2' }));
     const { screen } = atStep2(central);
@@ -158,7 +158,7 @@ describe('the search', () => {
   });
 
   test('leaving during the search: no connection and no dialog later; leaving during the connection closes it again', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral());
     const first = atStep2(central).screen;
     await first.startProvisioning();
@@ -182,7 +182,7 @@ describe('the search', () => {
 
 describe('sending the credentials', () => {
   test('seven letters, an empty password and an eight-character address are exactly 17 bytes; then 1 s, disconnect, step 3', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral());
     const { screen, session } = atStep2(central);
     await provision(screen, central, { ssid: 'SiteNet', password: '', ip: '10.0.0.9' });
@@ -205,7 +205,7 @@ describe('sending the credentials', () => {
   });
 
   test('a comma in the password and non-ASCII text go out unchanged as UTF-8', async () => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral());
     const { screen } = atStep2(central);
     await provision(screen, central, { ssid: ' Café ', password: 'a,b', ip: 'localhost:8080' });
@@ -214,14 +214,14 @@ describe('sending the credentials', () => {
     expect(central.writes[0].bytes).toHaveLength(26);
   });
 
-  test.each<[string, Partial<SimulatedPeripheral>]>([
+  test.each<[string, Partial<FakePeripheral>]>([
     ['the connection timed out', { connect: 'hang' }],
     ['the service lacks the characteristic', { services: [{ uuid: SERVICE, characteristics: ['00002a00-0000-1000-8000-00805f9b34fb'] }] }],
     ['the characteristic sits in another service', { services: [{ uuid: '0000180a-0000-1000-8000-00805f9b34fb', characteristics: [CHAR] }] }],
     ['the write is not acknowledged', { failWrite: true }],
     ['the disconnect after an acknowledged write fails', { failDisconnect: true }],
   ])('%s: provisioning failed, still step 2, address unchanged, link closed', async (_name, over) => {
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral(over));
     const { screen, session } = atStep2(central);
     await screen.startProvisioning();
@@ -246,7 +246,7 @@ describe('sending the credentials', () => {
     const kv = new MemoryKeyValueStore();
     await SessionService.init(kv);
     SessionService.serverIp = 'localhost:8080';
-    const central = new SimulatedCentral();
+    const central = new FakeBluetoothCentral();
     central.add(watchPeripheral());
     pairingProgress.savedWatchId = WATCH;
     screen = new ScannerScreenState({ central, pairWatchWithSite: async () => ({ success: true }), log: () => undefined });

@@ -1,12 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { OverlayHost } from '../../app/overlays';
-import { appStack } from '../../app/stack';
+import { OverlayHost } from '../../ui/overlays';
+import { appStack } from '../../ui/stack';
 import { languageNotifier } from '../../core/language';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import en from '../../core/i18n/en.json';
 import { SettingsScreen } from './SettingsScreen';
+import { SettingsScreenState, type SettingsScreenDeps } from './settingsScreenState';
+
+const settingsWith = (over: Partial<SettingsScreenDeps>) => () =>
+  new SettingsScreenState({
+    store: new MemoryKeyValueStore(),
+    userEmail: () => 'maria@kelvara.test',
+    getUserAssignment: async () => undefined,
+    unpairWatch: async () => ({ success: true }),
+    openPairingScreen: async () => undefined,
+    ...over,
+  });
 
 afterEach(() => {
   cleanup();
@@ -19,16 +30,14 @@ test('the pair control appears after the check, red to unpair and orange to pair
   let answer: ((v: unknown) => void) | undefined;
   render(
     <SettingsScreen
-      deps={{
-        store: new MemoryKeyValueStore(),
-        userEmail: () => 'maria@kelvara.test',
+      createState={settingsWith({
         getUserAssignment: () => (answer ? new Promise((r) => (answer = r)) : Promise.resolve({ paired })),
         unpairWatch: async () => {
           paired = false;
           answer = () => undefined;
           return { success: true };
         },
-      }}
+      })}
     />,
   );
   expect(screen.queryByTestId('settings-pair-control')).toBeNull();
@@ -46,7 +55,7 @@ test('the pair control appears after the check, red to unpair and orange to pair
 test('a legal row opens its text, closed by Close', async () => {
   render(
     <>
-      <SettingsScreen deps={{ store: new MemoryKeyValueStore(), getUserAssignment: async () => undefined }} />
+      <SettingsScreen createState={settingsWith({})} />
       <OverlayHost />
     </>,
   );

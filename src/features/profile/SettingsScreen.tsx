@@ -1,19 +1,14 @@
 import { useId, type ReactNode } from 'react';
-import { Navigator, namedRoute } from '../../app/navigator';
-import { showDialog } from '../../app/overlays';
-import { themeNotifier } from '../../app/theme';
-import { useObservable, useOwnedViewModel, useViewModel } from '../../app/useObservable';
-import { ApiService } from '../../api/ApiService';
+import { Navigator } from '../../ui/navigator';
+import { showDialog } from '../../ui/overlays';
+import { themeNotifier } from '../../ui/theme';
+import { useObservable, useOwnedViewModel, useViewModel } from '../../ui/useObservable';
 import { languageNotifier } from '../../core/language';
-import { SessionService, defaultKeyValueStore } from '../../core/session';
 import { AppStrings } from '../../core/strings';
-import { SvgIcon, type SvgIconProps } from '../../widgets/icons';
-import { KVIcon, KVSubHeader } from '../../widgets/kv';
-import { SettingsScreenState, type SettingsScreenDeps } from './SettingsScreenState';
+import { SvgIcon, type SvgIconProps } from '../../widgets/Icons';
+import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
+import type { SettingsScreenState } from './settingsScreenState';
 import styles from './SettingsScreen.module.css';
-
-/** The pairing page is registered by the app under this name, so this screen needs no import of it. */
-export const PAIRING_ROUTE = '/pairing';
 
 function BrokenLinkIcon(props: SvgIconProps) {
   return (
@@ -84,23 +79,14 @@ export function legalButton(label: string, text: string): ReactNode {
 }
 
 export interface SettingsScreenProps {
-  deps?: Partial<SettingsScreenDeps>;
+  /** Made when the screen opens; the app hands it the real server, store and the pairing page. */
+  createState: () => SettingsScreenState;
 }
 
-export function SettingsScreen({ deps = {} }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ createState }: SettingsScreenProps): ReactNode {
   useObservable(languageNotifier);
   useObservable(themeNotifier);
-  const vm = useOwnedViewModel(
-    () =>
-      new SettingsScreenState({
-        getUserAssignment: (email) => ApiService.getUserAssignment(email),
-        unpairWatch: (email) => ApiService.unpairWatch(email),
-        userEmail: () => SessionService.userEmail,
-        store: defaultKeyValueStore(),
-        openPairingScreen: () => Navigator.push(namedRoute(PAIRING_ROUTE)),
-        ...deps,
-      }),
-  );
+  const vm = useOwnedViewModel(createState);
   const t = AppStrings.get;
   return (
     <div className={styles.screen} data-testid="settings-screen">

@@ -3,8 +3,8 @@
  * the Wi-Fi credentials over Bluetooth, read the site's code and ask the server
  * to link worker, watch and site.
  */
-import { ViewModel } from '../../app/viewModel';
-import { TextController } from '../../app/textController';
+import { ViewModel } from '../../ui/viewModel';
+import { TextController } from '../../ui/textController';
 import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
 import type { ResultObject } from '../../api/records';
@@ -86,7 +86,7 @@ export class ScannerScreenState extends ViewModel {
   private readonly session: PairingSession;
   private readonly progress: PairingProgress;
   private readonly lookup: (key: string) => string;
-  private readonly timers: OneShotTimers;
+  private readonly clock: OneShotTimers;
   private readonly log: (line: string) => void;
   /** A device we hold a link to that no dialog or send will close any more once the screen is gone. */
   private heldDevice: BleDevice | undefined;
@@ -98,7 +98,7 @@ export class ScannerScreenState extends ViewModel {
     this.session = deps.session ?? SessionService;
     this.progress = deps.progress ?? pairingProgress;
     this.lookup = deps.lookup ?? ((key) => AppStrings.get(key));
-    this.timers = deps.timers ?? globalOneShotTimers;
+    this.clock = deps.timers ?? globalOneShotTimers;
     this.log = deps.log ?? debugLog;
     this.ipController = new TextController(this.session.serverIp);
     this.onDispose(() => {
@@ -264,12 +264,12 @@ export class ScannerScreenState extends ViewModel {
         if (!search.watchFound) notDetected();
       },
     });
-    const timer = this.timers.setTimeout(notDetected, SCAN_LIMIT_MS);
+    const timer = this.clock.setTimeout(notDetected, SCAN_LIMIT_MS);
     search.release = () => {
       if (search.released) return;
       search.released = true;
       unsubscribe();
-      this.timers.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
     };
     this.onDispose(() => search.release());
   }
@@ -348,7 +348,7 @@ export class ScannerScreenState extends ViewModel {
   }
 
   private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
   private disconnectQuietly(device: BleDevice): void {

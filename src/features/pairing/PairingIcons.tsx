@@ -1,5 +1,5 @@
 /** Line icons only the pairing screen draws. */
-import { SvgIcon, type SvgIconProps } from '../../widgets/icons';
+import { SvgIcon, type SvgIconProps } from '../../widgets/Icons';
 
 export function BackArrowIcon(props: SvgIconProps) {
   return (

@@ -2,7 +2,7 @@
  * The settings screen without its view: the push-notification switch, and
  * whether the worker has a watch to unpair or needs to pair one.
  */
-import { ViewModel } from '../../app/viewModel';
+import { ViewModel } from '../../ui/viewModel';
 import { isJsonObject } from '../../api/records';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ScannerScreenState, type ScannerScreenDeps } from './ScannerScreenState';
+import { ScannerScreenState, type ScannerScreenDeps } from './scannerScreenState';
 import { pairingProgress } from './pairingProgress';
 import { languageNotifier } from '../../core/language';
 import type { ResultObject } from '../../api/records';
-import { SimulatedCentral } from '../../testing/simulatedCentral';
+import { FakeBluetoothCentral } from '../../testing/platformFakes';
 
 const WATCH = 'KV-WATCH-0042';
 const SITE_CODE = '{"site_id":"SITE-9","name":"North Tower"}';
 
 interface Harness {
   screen: ScannerScreenState;
-  central: SimulatedCentral;
+  central: FakeBluetoothCentral;
   session: { userEmail: string; serverIp: string };
   pairCalls: Array<[string, string, string]>;
   /** Settles the pending link request with this reply. */
@@ -19,8 +19,8 @@ interface Harness {
 
 const open: ScannerScreenState[] = [];
 
-function openScreen(opts: { central?: SimulatedCentral; reply?: ResultObject | 'pending' } = {}): Harness {
-  const central = opts.central ?? new SimulatedCentral();
+function openScreen(opts: { central?: FakeBluetoothCentral; reply?: ResultObject | 'pending' } = {}): Harness {
+  const central = opts.central ?? new FakeBluetoothCentral();
   const session = { userEmail: 'maria@kelvara.test', serverIp: 'localhost:8080' };
   const pairCalls: Array<[string, string, string]> = [];
   let settle: ((r: ResultObject) => void) | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PUSH_NOTIFICATIONS_KEY, SettingsScreenState } from './SettingsScreenState';
+import { PUSH_NOTIFICATIONS_KEY, SettingsScreenState } from './settingsScreenState';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 
 class FailingStore extends MemoryKeyValueStore {
