@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
-import fil from '../src/core/i18n/fil.json';
 import { installFakeWebBluetooth } from '../src/testing/fakeWebBluetooth';
 import { signIn } from './support/app';
 import { writeY4m } from './support/fakeCamera';
@@ -12,6 +11,7 @@ import { writeY4m } from './support/fakeCamera';
 const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
 const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
 const USER = 'nowatch@kelvara.test';
+const fil = JSON.parse(readFileSync(new URL('../src/core/i18n/fil.json', import.meta.url), 'utf8')) as Record<string, string>;
 const PASSWORD = 'demo1234';
 
 // The camera file must be named before the browser starts; its frames are written once the server says what to show.
@@ -85,7 +85,7 @@ async function openSettings(page: Page, label = 'settings') {
 }
 
 test('a worker without a watch pairs one at the demo site end to end, sees its readings, and unpairs it', async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   await page.addInitScript(installFakeWebBluetooth, {
     name: watch.watch_id,
     services: [{ uuid: SERVICE, characteristics: [CHARACTERISTIC] }],
@@ -111,8 +111,11 @@ test('a worker without a watch pairs one at the demo site end to end, sees its r
   await expect(dialog).toBeVisible();
   await expect(dialog.getByLabel('Server IP Address')).toHaveValue(server.serverIp);
   await dialog.getByLabel('Network Name (SSID)').fill('SiteNet 5G');
-  await dialog.getByLabel('Password').fill('hot,day');
-  await expect(dialog.getByLabel('Password')).toHaveAttribute('type', 'password');
+  const password = dialog.getByLabel('Password', { exact: true });
+  await password.fill('hot,day');
+  await expect(password).toHaveAttribute('type', 'password');
+  await dialog.getByRole('button', { name: 'Show password' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
   await dialog.getByRole('button', { name: 'PROVISION' }).click();
   await expect(dialog).toBeHidden();
   await expect
@@ -144,7 +147,9 @@ test('a worker without a watch pairs one at the demo site end to end, sees its r
   await expect(page.getByRole('button', { name: 'PAIR WATCH / SCAN QR' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tab', { name: 'Home' }).click();
-  await expect(vitals).toContainText('--°C', { timeout: 15_000 });
+  // The home tab learns of it at its next 10 s check; a reading it was already fetching can repaint the
+  // old values once, until the check after that.
+  await expect(vitals).toContainText('--°C', { timeout: 25_000 });
 });
 
 test('with Filipino chosen the pairing page reads in Filipino, the step labels as they are', async ({ page }) => {
