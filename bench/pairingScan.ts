@@ -11,47 +11,45 @@ import { chromiumPath, signIn, stats } from './support';
 const TRIALS = 10;
 const WINDOW_MS = 5000;
 
-/** Replaces the camera with a canvas the benchmark paints, and counts the frames sent to the decoder. */
-function installCanvasCamera() {
+/**
+ * Replaces the camera with a canvas the benchmark paints, and counts the frames
+ * sent to the decoder. Plain script text: tsx would wrap a function's inner
+ * names in a helper the page does not have.
+ */
+const CANVAS_CAMERA = `
+(() => {
   const canvas = document.createElement('canvas');
   canvas.width = 640;
   canvas.height = 480;
-  const ctx = canvas.getContext('2d')!;
-  const blank = () => {
-    ctx.fillStyle = '#8c8c8c';
-    ctx.fillRect(0, 0, 640, 480);
-  };
+  const ctx = canvas.getContext('2d');
+  const blank = () => { ctx.fillStyle = '#8c8c8c'; ctx.fillRect(0, 0, 640, 480); };
   blank();
   const bench = {
     frames: 0,
     shownAt: 0,
     blank,
-    show(dataUrl: string): Promise<void> {
-      return new Promise((resolve) => {
-        const img = new Image();
-        img.onload = () => {
-          blank();
-          ctx.drawImage(img, 170, 90, 300, 300);
-          bench.shownAt = performance.now();
-          resolve();
-        };
-        img.src = dataUrl;
-      });
-    },
+    show: (dataUrl) => new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => {
+        blank();
+        ctx.drawImage(img, 170, 90, 300, 300);
+        bench.shownAt = performance.now();
+        resolve();
+      };
+      img.src = dataUrl;
+    }),
   };
-  (window as unknown as { __bench: typeof bench }).__bench = bench;
+  window.__bench = bench;
   // Keeps the stream producing frames, as a camera does, whatever is drawn.
-  setInterval(() => {
-    ctx.fillStyle = 'rgba(140,140,140,0.01)';
-    ctx.fillRect(0, 0, 1, 1);
-  }, 33);
+  setInterval(() => { ctx.fillStyle = 'rgba(140,140,140,0.01)'; ctx.fillRect(0, 0, 1, 1); }, 33);
   const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+  Worker.prototype.postMessage = function (message, transfer) {
     if (typeof message === 'object' && message !== null && 'frame' in message) bench.frames += 1;
-    return post.call(this, message, transfer as StructuredSerializeOptions);
-  } as typeof Worker.prototype.postMessage;
+    return post.call(this, message, transfer);
+  };
   navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
-}
+})();
+`;
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
@@ -78,7 +76,7 @@ async function main() {
     const state = (await server.consoleApi('state')) as { unlinked_watches: Array<{ qr: string }> };
     const watchCode = await QRCode.toDataURL(state.unlinked_watches[0].qr, { margin: 4, width: 300 });
     const page = await browser.newPage();
-    await page.addInitScript(installCanvasCamera);
+    await page.addInitScript({ content: CANVAS_CAMERA });
     await signIn(page, server, 'nowatch@kelvara.test');
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'settings' }).click();
@@ -90,18 +88,14 @@ async function main() {
     for (let i = 0; i < TRIALS; i++) {
       await camera.waitFor();
       await page.waitForTimeout(600);
-      const changed = page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const seen = () => document.querySelector('[data-testid="pair-network-step"]');
-            const observer = new MutationObserver(() => {
-              if (!seen()) return;
-              observer.disconnect();
-              resolve(performance.now());
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-          }),
-      );
+      const changed = page.evaluate(`new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="pair-network-step"]')) return;
+          observer.disconnect();
+          resolve(performance.now());
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      })`) as Promise<number>;
       await page.evaluate((url) => (window as unknown as { __bench: { show(u: string): Promise<void> } }).__bench.show(url), watchCode);
       const at = await changed;
       const shownAt = await page.evaluate(() => (window as unknown as { __bench: { shownAt: number } }).__bench.shownAt);
