@@ -21,7 +21,7 @@ describe('which advertiser is the watch', () => {
     ['advertised name equal, platform name missing', result(undefined, WATCH), true],
     ['trailing space in the name', result(`${WATCH} `), true],
     ['name with a suffix', result(undefined, `${WATCH}-BLE`), true],
-    ['name with a prefix', result(`LilyGo ${WATCH}`), true],
+    ['name with a prefix', result(`Site watch ${WATCH}`), true],
     ['letter case differs', result(WATCH.toLowerCase(), WATCH.toLowerCase()), false],
     ['a different watch', result('KV-WATCH-0043'), false],
     ['no names at all', result(), false],
@@ -240,6 +240,28 @@ describe('sending the credentials', () => {
     expect(pairingProgress.savedWatchId).toBe(WATCH);
     expect(central.connected.size).toBe(0);
     expect(central.calls.at(-1)).toBe('disconnect:dev-1');
+  });
+
+  test('leaving with the dialog open closes the link; leaving during the send lets it finish and close the link itself', async () => {
+    const central = new FakeBluetoothCentral();
+    central.add(watchPeripheral());
+    const first = atStep2(central).screen;
+    await first.startProvisioning();
+    central.advertise('dev-1');
+    await flush();
+    expect(central.connected.has('dev-1')).toBe(true);
+    first.dispose();
+    await flush();
+    expect(central.connected.size).toBe(0);
+
+    const second = atStep2(central).screen;
+    await provision(second, central, { ssid: 'n', password: 'p', ip: 'localhost:8080' });
+    second.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(central.writes).toHaveLength(1);
+    expect(central.calls.filter((c) => c.startsWith('disconnect')).slice(-1)).toEqual(['disconnect:dev-1']);
+    expect(central.calls.slice(central.calls.lastIndexOf('write:dev-1'))).toEqual(['write:dev-1', 'disconnect:dev-1']);
+    expect(pairingProgress.wifiLinked).toBe(true);
   });
 
   test('the typed address becomes the app’s own and is still there after a restart', async () => {

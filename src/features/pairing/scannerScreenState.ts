@@ -311,6 +311,8 @@ export class ScannerScreenState extends ViewModel {
 
   async sendWiFiToWatch(device: BleDevice): Promise<void> {
     if (this.isSending) return;
+    // From here the send owns the link and ends it itself, also when the screen closes meanwhile.
+    if (this.heldDevice === device) this.heldDevice = undefined;
     this.isSending = true;
     this.statusMessage = STATUS.sending;
     this.notify();
@@ -330,14 +332,12 @@ export class ScannerScreenState extends ViewModel {
     } catch (error) {
       // The central's errors name operations, never the value written, so the password stays out of the log.
       this.log('Wi-Fi provisioning failed: ' + describeError(error));
-      if (this.heldDevice === device) this.heldDevice = undefined;
       this.isSending = false;
       this.statusMessage = STATUS.provisioningFailed;
       this.notify();
       this.disconnectQuietly(device);
       return;
     }
-    if (this.heldDevice === device) this.heldDevice = undefined;
     // The watch now reports to this address, so the app follows it, whether or not the screen is still open.
     this.session.serverIp = address;
     this.progress.wifiLinked = true;
