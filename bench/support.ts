@@ -14,17 +14,17 @@ export function stats(values: number[]): { n: number; median: number; p95: numbe
 }
 
 /**
- * Signs in as the demo worker through the real login screen. The e2e helper of
+ * Signs in (the demo worker unless told otherwise) through the real login screen. The e2e helper of
  * the same name asserts with the test runner's expect, which a plain script lacks.
  */
-export async function signIn(page: Page, server: ReferenceServer): Promise<void> {
+export async function signIn(page: Page, server: ReferenceServer, email = 'demo@kelvara.test'): Promise<void> {
   await page.goto(server.origin + '/');
   await page.getByRole('button', { name: 'Server Settings' }).click();
   const dialog = page.getByRole('dialog', { name: 'SERVER SETTINGS' });
   await dialog.getByLabel('Enter Server Domain / IP:').fill(server.serverIp);
   await dialog.getByRole('button', { name: 'SAVE' }).click();
   await dialog.waitFor({ state: 'hidden' });
-  await page.getByLabel('Username/Email').fill('demo@kelvara.test');
+  await page.getByLabel('Username/Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill('demo1234');
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByTestId('main-navigation').waitFor();

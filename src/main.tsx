@@ -20,6 +20,7 @@ import { LanguageService } from './core/language';
 import { fetchServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
+import { provisioningServiceUuid } from './features/pairing/provisioning';
 import { createBrowserPlatform } from './platform/browser';
 import { httpRequest } from './platform/http';
 
@@ -28,6 +29,7 @@ const platform = createBrowserPlatform({
   facebookAppId: config.facebookAppId,
   createBackgroundWorker: () =>
     new Worker(new URL('./app/pollerWorker.ts', import.meta.url), { type: 'module', name: 'kelvara-poller' }),
+  bluetoothServices: [provisioningServiceUuid],
 });
 wireBackgroundService(platform);
 registerAppRoutes(platform);

@@ -5,14 +5,16 @@
  */
 import { LoginScreen } from '../features/auth/LoginScreen';
 import type { SocialLoginRowProps } from '../features/auth/SocialLoginRow';
-import type { AppPlatform } from '../platform/appPlatform';
+import { ScannerScreen } from '../features/pairing/ScannerScreen';
 import { EditProfileScreen } from '../features/profile/EditProfileScreen';
 import { HelpScreen } from '../features/profile/HelpScreens';
 import { LanguagePreferencesScreen, ThemePreferencesScreen } from '../features/profile/PreferencesScreens';
 import { registerProfileDestination } from '../features/profile/ProfileScreen';
+import { SettingsScreen } from '../features/profile/SettingsScreen';
+import type { AppPlatform } from '../platform/appPlatform';
 import { namedRoute, registerNamedRoute } from '../ui/navigator';
 import { MainNavigation } from './shell/MainNavigation';
-import { createEditProfileScreenState, shellParts } from './wiring';
+import { createEditProfileScreenState, createScannerScreenState, createSettingsScreenState, shellParts } from './wiring';
 
 export function registerAppRoutes(platform: AppPlatform): void {
   const social: SocialLoginRowProps = {
@@ -24,9 +26,7 @@ export function registerAppRoutes(platform: AppPlatform): void {
   const shell = shellParts(platform);
   registerNamedRoute('/main', () => <MainNavigation {...shell} />);
 
-  // Profile menu rows open the screens registered for them, for example:
-  //   registerNamedRoute('/settings', () => <SettingsScreen />);
-  //   registerProfileDestination('settings', () => namedRoute('/settings'));
+  // Profile menu rows open the screens registered for them.
   registerNamedRoute('/profile/edit', () => <EditProfileScreen createState={() => createEditProfileScreenState(platform)} />);
   registerProfileDestination('editProfile', () => namedRoute('/profile/edit'));
   registerNamedRoute('/profile/theme', () => <ThemePreferencesScreen />);
@@ -35,4 +35,10 @@ export function registerAppRoutes(platform: AppPlatform): void {
   registerProfileDestination('languagePreferences', () => namedRoute('/profile/language'));
   registerNamedRoute('/help', () => <HelpScreen />);
   registerProfileDestination('help', () => namedRoute('/help'));
+  registerNamedRoute('/settings', () => <SettingsScreen createState={() => createSettingsScreenState(platform)} />);
+  registerProfileDestination('settings', () => namedRoute('/settings'));
+  // Opened only from the settings screen's pair control.
+  registerNamedRoute('/pairing', () => (
+    <ScannerScreen createState={() => createScannerScreenState(platform)} scanner={platform.qrScanner} />
+  ));
 }

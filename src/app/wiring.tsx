@@ -13,10 +13,12 @@ import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDia
 import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
 import { HomeScreenState } from '../features/monitoring/homeScreenState';
 import { EditProfileScreenState } from '../features/profile/editProfileScreenState';
+import { ScannerScreenState } from '../features/pairing/scannerScreenState';
+import { SettingsScreenState } from '../features/profile/settingsScreenState';
 import type { AppPlatform } from '../platform/appPlatform';
 import { debugLog } from '../platform/log';
 import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
-import { Navigator } from '../ui/navigator';
+import { Navigator, namedRoute } from '../ui/navigator';
 import { showSnackBar } from '../ui/overlays';
 import type { MainNavigationProps } from './shell/MainNavigation';
 import { MainNavigationState } from './shell/mainNavigationState';
@@ -93,6 +95,24 @@ export function createEditProfileScreenState(platform: AppPlatform): EditProfile
     imagePicker: platform.imagePicker,
     showSnackBar: (text) => void showSnackBar(text),
     close: () => Navigator.pop(),
+  });
+}
+
+export function createScannerScreenState(platform: AppPlatform): ScannerScreenState {
+  return new ScannerScreenState({
+    central: platform.bluetooth,
+    // The client sends the session token with the link request.
+    pairWatchWithSite: (email, siteId, watchId) => ApiService.pairWatchWithSite(email, siteId, watchId),
+  });
+}
+
+export function createSettingsScreenState(platform: AppPlatform): SettingsScreenState {
+  return new SettingsScreenState({
+    getUserAssignment: (email) => ApiService.getUserAssignment(email),
+    unpairWatch: (email) => ApiService.unpairWatch(email),
+    userEmail,
+    store: platform.store,
+    openPairingScreen: () => Navigator.push(namedRoute('/pairing')),
   });
 }
 

@@ -6,12 +6,14 @@
 import type { AlarmAudioFactory } from './alarmAudio';
 import type { AppControl } from './appControl';
 import type { BackgroundRunner } from './backgroundRunner';
+import type { BluetoothCentral } from './bluetooth';
 import type { FacebookIdentity, GoogleIdentity } from './identity';
 import type { ImagePicker } from './imagePicker';
 import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { PermissionRequester } from './permissions';
+import type { QrScanner } from './qrScanner';
 import type { Vibration } from './vibration';
 
 export interface AppPlatform {
@@ -26,6 +28,9 @@ export interface AppPlatform {
   createAlarmAudio: AlarmAudioFactory;
   /** The photo gallery or camera chooser. */
   imagePicker: ImagePicker;
+  /** The central that hands a watch its Wi-Fi credentials. */
+  bluetooth: BluetoothCentral;
+  qrScanner: QrScanner;
   google: GoogleIdentity;
   facebook: FacebookIdentity;
   /** Starts fetching what the sign-in providers need while the sign-in row is on screen. */

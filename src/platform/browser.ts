@@ -9,6 +9,7 @@ import { browserAppControl } from './appControl.browser';
 import type { AppPlatform } from './appPlatform';
 import type { BackgroundServiceHandle } from './backgroundRunner';
 import { WorkerBackgroundRunner, workerServiceHandle, type WorkerScopeLike } from './backgroundRunner.browser';
+import { WebBluetoothCentral } from './bluetooth.browser';
 import { createBrowserIdentity, type IdentityClientIds } from './identity.browser';
 import { BrowserImagePicker } from './imagePicker.browser';
 import type { KeyValueStore } from './keyValueStore';
@@ -17,6 +18,7 @@ import { browserLifecycle } from './lifecycle.browser';
 import type { LocalNotifications } from './notifications';
 import { ServiceWorkerNotifications, serveWorkerNotifications } from './notifications.browser';
 import { browserPermissions } from './permissions.browser';
+import { BrowserQrScanner } from './qrScanner.browser';
 import { BrowserVibration } from './vibration.browser';
 import { debugLog, describeError } from './log';
 import { WorkerNotifications } from './workerNotifications.browser';
@@ -26,6 +28,8 @@ export type { WorkerScopeLike } from './backgroundRunner.browser';
 export interface BrowserPlatformSettings extends IdentityClientIds {
   /** Starts the dedicated worker that hosts the background service; the app names its entry file. */
   createBackgroundWorker: () => Worker;
+  /** Services a device chosen over Bluetooth must let the app use: the browser hides all others. */
+  bluetoothServices: readonly string[];
 }
 
 /** The page's platform; registers the service worker that notifications and the offline shell use. */
@@ -46,6 +50,8 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): AppPla
     vibration: new BrowserVibration(),
     createAlarmAudio: () => new BrowserAlarmAudioPlayer(),
     imagePicker: new BrowserImagePicker(),
+    bluetooth: new WebBluetoothCentral(settings.bluetoothServices),
+    qrScanner: new BrowserQrScanner(),
     google: identity.google,
     facebook: identity.facebook,
     warmUpIdentity: () => identity.warmUp(),
