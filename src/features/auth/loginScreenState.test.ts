@@ -160,6 +160,8 @@ describe('saveServerAddress', () => {
   it.each([
     [' localhost:8080 ', 'localhost:8080', ['Server updated to: localhost:8080']],
     ['192.168.1.5', '192.168.1.5', ['Server updated to: 192.168.1.5']],
+    ['http://localhost:8080/', 'localhost:8080', ['Server updated to: localhost:8080']],
+    ['https://', 'before', []],
     ['   ', 'before', []],
     ['', 'before', []],
   ])('%j', (typed, stored, messages) => {

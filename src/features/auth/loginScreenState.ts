@@ -2,6 +2,7 @@ import { TextController } from '../../ui/textController';
 import { ViewModel } from '../../ui/viewModel';
 import type { JsonObject } from '../../api/records';
 import { describeError } from '../../platform/log';
+import { serverAddressFromTyped } from '../../core/serverAddress';
 
 /** The signed-in values a successful sign-in fills (a subset of `SessionService`). */
 export interface SessionTarget {
@@ -116,15 +117,16 @@ export interface ServerAddressTarget {
 }
 
 /**
- * SAVE of the server settings dialog: a non-empty trimmed address becomes the
- * session's (stored in the background) and is announced; an empty one changes nothing.
+ * SAVE of the server settings dialog: the host and port of what was typed (a
+ * pasted URL loses its scheme and path) becomes the session's address, stored
+ * in the background, and is announced; an empty result changes nothing.
  */
 export function saveServerAddress(
   typed: string,
   session: ServerAddressTarget,
   showSnackBar: (text: string) => void,
 ): boolean {
-  const address = typed.trim();
+  const address = serverAddressFromTyped(typed);
   if (address === '') return false;
   session.serverIp = address;
   showSnackBar(`Server updated to: ${address}`);
