@@ -13,6 +13,7 @@ import './styles/global.css';
 import { createRoot } from 'react-dom/client';
 import { KelvaraApp } from './app/KelvaraApp';
 import { registerAppRoutes } from './app/routes';
+import { restoreRun, startRoute } from './app/restoreRun';
 import { runStartup } from './app/startup';
 import { wireBackgroundService } from './app/wiring';
 import { config } from './core/config';
@@ -37,10 +38,13 @@ registerAppRoutes(platform);
 void runStartup({
   // Next to the app, wherever it is served from; a plain static server simply has none.
   loadServedSettings: () => fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href),
-  initSession: (store, offeredAddress) => SessionService.init(store ?? platform.store, offeredAddress),
+  initSession: async (store, offeredAddress) => {
+    await SessionService.init(store ?? platform.store, offeredAddress);
+    restoreRun(platform.runStore);
+  },
   initLanguage: (store) => LanguageService.init(store ?? platform.store),
   initNotifications: () => NotificationService.initialize(),
   onOpenApp: (listener) => NotificationService.onOpenApp(listener),
   appControl: platform.appControl,
-  render: () => createRoot(document.getElementById('root')!).render(<KelvaraApp />),
+  render: () => createRoot(document.getElementById('root')!).render(<KelvaraApp home={startRoute()} />),
 });

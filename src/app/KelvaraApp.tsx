@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { languageNotifier } from '../core/language';
-import { NavigatorHost, Routes } from '../ui/navigator';
+import { NavigatorHost, Routes, type Route } from '../ui/navigator';
 import { OverlayHost, SnackBarHost } from '../ui/overlays';
 import { applyTheme, themeNotifier } from '../ui/theme';
 import { useObservable } from '../ui/useObservable';
@@ -13,16 +13,16 @@ export const APP_TITLE = 'Kelvara';
  * the inner one; either change redraws every screen on the stack and every
  * open overlay, because the stack calls each route's `build` on every redraw.
  */
-export function KelvaraApp() {
+export function KelvaraApp({ home }: { home?: Route } = {}) {
   const language = useObservable(languageNotifier);
   useLayoutEffect(() => {
     document.documentElement.lang = language === 'fil' ? 'fil' : 'en';
     document.title = APP_TITLE;
   }, [language]);
-  return <ThemedApp />;
+  return <ThemedApp home={home} />;
 }
 
-function ThemedApp() {
+function ThemedApp({ home }: { home?: Route }) {
   const mode = useObservable(themeNotifier);
   const firstPaint = useRef(true);
   useLayoutEffect(() => {
@@ -32,7 +32,7 @@ function ThemedApp() {
   }, [mode]);
   return (
     <div className="kv-app" data-theme={mode}>
-      <NavigatorHost home={Routes.login()} />
+      <NavigatorHost home={home ?? Routes.login()} />
       <OverlayHost />
       <SnackBarHost />
     </div>

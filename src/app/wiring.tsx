@@ -21,8 +21,9 @@ import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
 import { Navigator, namedRoute } from '../ui/navigator';
 import { showSnackBar } from '../ui/overlays';
 import type { MainNavigationProps } from './shell/MainNavigation';
-import { MainNavigationState } from './shell/mainNavigationState';
+import { HOME_TAB, MainNavigationState } from './shell/mainNavigationState';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
+import { rememberShellTab, takeRestoredTab } from './restoreRun';
 
 const userEmail = () => SessionService.userEmail;
 
@@ -71,11 +72,16 @@ export function createAlertsScreenState(): AlertsScreenState {
 }
 
 export function createMainNavigationState(platform: AppPlatform): MainNavigationState {
+  const initialTab = takeRestoredTab() ?? HOME_TAB;
+  // A fresh shell after a new sign-in must not hand an earlier shell's tab to the next reload.
+  rememberShellTab(platform.runStore, initialTab);
   return new MainNavigationState({
     requestPermissions: () => platform.permissions.request(SHELL_PERMISSIONS),
     onOpenApp: (cb) => NotificationService.onOpenApp(cb),
     bringToForeground: () => platform.appControl.bringToForeground(),
     log: debugLog,
+    initialTab,
+    onTabChange: (index) => rememberShellTab(platform.runStore, index),
   });
 }
 

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { config } from './config';
-import { SessionService } from './session';
+import { SessionService, SIGNED_IN_USER_KEY } from './session';
+import { MemoryRunStore } from '../platform/runStore';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 
 afterEach(() => {
@@ -141,5 +142,68 @@ describe('SessionService store', () => {
     ]).toEqual(['', '', '', '', '']);
     expect(SessionService.serverIp).toBe('192.168.1.20');
     expect(await store.getString('server_ip')).toBe('192.168.1.20');
+  });
+});
+
+describe('SessionService for the run', () => {
+  function signInAna(): void {
+    SessionService.userEmail = 'ana@site.test';
+    SessionService.firstName = 'Ana';
+    SessionService.lastName = 'Cruz';
+    SessionService.profilePicture = 'uploads/a.jpg';
+    SessionService.token = 't-1';
+  }
+
+  test('a later page of the same run finds the signed-in user again; logout leaves it nothing', async () => {
+    const run = new MemoryRunStore();
+    SessionService.keepForRun(run);
+    signInAna();
+    // The reload: a fresh module, only the run store carried over.
+    vi.resetModules();
+    const reloaded = (await import('./session')).SessionService;
+    expect(reloaded.isSignedIn).toBe(false);
+    reloaded.keepForRun(run);
+    expect([reloaded.userEmail, reloaded.fullName, reloaded.profilePicture, reloaded.token]).toEqual([
+      'ana@site.test',
+      'Ana Cruz',
+      'uploads/a.jpg',
+      't-1',
+    ]);
+    reloaded.clearUser();
+    expect(run.getString(SIGNED_IN_USER_KEY)).toBeUndefined();
+    vi.resetModules();
+    const next = (await import('./session')).SessionService;
+    next.keepForRun(run);
+    expect(next.isSignedIn).toBe(false);
+  });
+
+  test.each([
+    ['not JSON', '{"userEmail":'],
+    ['not an object', '"ana@site.test"'],
+    ['no e-mail', '{"firstName":"Ana","token":"t-1"}'],
+  ])('a stored value that is %s signs nobody in and is dropped', (_what, raw) => {
+    const run = new MemoryRunStore();
+    run.setString(SIGNED_IN_USER_KEY, raw);
+    SessionService.keepForRun(run);
+    expect(SessionService.isSignedIn).toBe(false);
+    expect(SessionService.token).toBe('');
+    expect(run.getString(SIGNED_IN_USER_KEY)).toBeUndefined();
+  });
+
+  test('fields of the wrong type read as empty, the rest is kept', () => {
+    const run = new MemoryRunStore();
+    run.setString(SIGNED_IN_USER_KEY, '{"userEmail":"ana@site.test","firstName":7,"lastName":null}');
+    SessionService.keepForRun(run);
+    expect([SessionService.userEmail, SessionService.firstName, SessionService.lastName]).toEqual(['ana@site.test', '', '']);
+  });
+
+  test('the server address is not kept in the run store', async () => {
+    const run = new MemoryRunStore();
+    SessionService.keepForRun(run);
+    await SessionService.init(new MemoryKeyValueStore());
+    SessionService.serverIp = 'localhost:8080';
+    signInAna();
+    expect([...run.data.keys()]).toEqual([SIGNED_IN_USER_KEY]);
+    expect(run.getString(SIGNED_IN_USER_KEY)).not.toContain('localhost');
   });
 });

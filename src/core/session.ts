@@ -1,9 +1,11 @@
 /**
  * Who is signed in and which server we talk to. Only the server address is
- * persisted: every launch starts signed out.
+ * persisted: every launch starts signed out. The signed-in user lives for the
+ * run: once `keepForRun` has a run store, a reload of the page finds it again.
  */
 import { config } from './config';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import type { RunStore } from '../platform/runStore';
 
 export const SERVER_IP_KEY = 'server_ip';
 
@@ -34,22 +36,98 @@ export function isPublicHost(serverIp: string): boolean {
   );
 }
 
+/** Run-store key of the signed-in user's values, kept as one JSON object. */
+export const SIGNED_IN_USER_KEY = 'signed_in_user';
+
+interface UserValues {
+  userEmail: string;
+  firstName: string;
+  lastName: string;
+  profilePicture: string;
+  token: string;
+}
+
+const NO_USER: UserValues = { userEmail: '', firstName: '', lastName: '', profilePicture: '', token: '' };
+let user: UserValues = { ...NO_USER };
+let runStore: RunStore | undefined;
+
+function setUserValue(name: keyof UserValues, value: string): void {
+  user = { ...user, [name]: value };
+  saveUserForRun();
+}
+
+function saveUserForRun(): void {
+  if (!runStore) return;
+  if (user.userEmail === '' && user.token === '') runStore.remove(SIGNED_IN_USER_KEY);
+  else runStore.setString(SIGNED_IN_USER_KEY, JSON.stringify(user));
+}
+
+/** What an earlier page of this run left, or nothing when it is absent or not ours. */
+function readUserFromRun(store: RunStore): UserValues | undefined {
+  const raw = store.getString(SIGNED_IN_USER_KEY);
+  if (raw === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!parsed || typeof parsed !== 'object') return undefined;
+  const record = parsed as Record<string, unknown>;
+  const read = (name: keyof UserValues) => (typeof record[name] === 'string' ? (record[name] as string) : '');
+  const values: UserValues = {
+    userEmail: read('userEmail'),
+    firstName: read('firstName'),
+    lastName: read('lastName'),
+    profilePicture: read('profilePicture'),
+    token: read('token'),
+  };
+  // Without the e-mail no per-user request can be made: that is no signed-in user.
+  return values.userEmail === '' ? undefined : values;
+}
+
 let serverIpValue = '';
 let store: KeyValueStore | undefined;
 // Every background write hangs off this chain so they land in the order they were asked for.
 let writes: Promise<void> = Promise.resolve();
 
 export const SessionService = {
-  userEmail: '',
-  firstName: '',
-  lastName: '',
+  /** E-mail of the signed-in user: the user key of every per-user request. */
+  get userEmail(): string {
+    return user.userEmail;
+  },
+  set userEmail(value: string) {
+    setUserValue('userEmail', value);
+  },
+  get firstName(): string {
+    return user.firstName;
+  },
+  set firstName(value: string) {
+    setUserValue('firstName', value);
+  },
+  get lastName(): string {
+    return user.lastName;
+  },
+  set lastName(value: string) {
+    setUserValue('lastName', value);
+  },
   /** As the server or the sign-in provider gave it: an absolute URL or a path under the web root. */
-  profilePicture: '',
+  get profilePicture(): string {
+    return user.profilePicture;
+  },
+  set profilePicture(value: string) {
+    setUserValue('profilePicture', value);
+  },
   /**
    * The session token a sign-in answer may carry; sent back with the requests
-   * that change the account or its watch. Memory only, never stored.
+   * that change the account or its watch. Kept for this run only, never in the persistent store.
    */
-  token: '',
+  get token(): string {
+    return user.token;
+  },
+  set token(value: string) {
+    setUserValue('token', value);
+  },
 
   get serverIp(): string {
     return serverIpValue;
@@ -99,13 +177,26 @@ export const SessionService = {
     serverIpValue = offered !== undefined && offered !== '' ? offered : config.defaultCloudDomain;
   },
 
+  /**
+   * Keeps the signed-in user in `store` from now on, after taking back the one
+   * an earlier page of this run left there (a reload). Called once at start-up.
+   */
+  keepForRun(store: RunStore): void {
+    runStore = store;
+    const earlier = readUserFromRun(store);
+    if (earlier) user = earlier;
+    else store.remove(SIGNED_IN_USER_KEY);
+  },
+
+  /** Whether a user is signed in (a reload of a signed-in page restores one). */
+  get isSignedIn(): boolean {
+    return user.userEmail !== '';
+  },
+
   /** Logout: the four user values and the token; the address and the store stay. */
   clearUser(): void {
-    SessionService.userEmail = '';
-    SessionService.firstName = '';
-    SessionService.lastName = '';
-    SessionService.profilePicture = '';
-    SessionService.token = '';
+    user = { ...NO_USER };
+    saveUserForRun();
   },
 
   /** Settles when every address write asked for so far has finished (or failed). */

@@ -14,11 +14,14 @@ import type { Lifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { PermissionRequester } from './permissions';
 import type { QrScanner } from './qrScanner';
+import type { RunStore } from './runStore';
 import type { Vibration } from './vibration';
 
 export interface AppPlatform {
   /** Persistent texts and flags, shared with the background service. */
   store: KeyValueStore;
+  /** Texts kept for this run only: a reload keeps them, a new launch starts without them. */
+  runStore: RunStore;
   notifications: LocalNotifications;
   backgroundRunner: BackgroundRunner;
   permissions: PermissionRequester;

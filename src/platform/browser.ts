@@ -19,6 +19,7 @@ import type { LocalNotifications } from './notifications';
 import { ServiceWorkerNotifications, serveWorkerNotifications } from './notifications.browser';
 import { browserPermissions } from './permissions.browser';
 import { BrowserQrScanner } from './qrScanner.browser';
+import { SessionStorageRunStore } from './runStore.browser';
 import { BrowserVibration } from './vibration.browser';
 import { debugLog, describeError } from './log';
 import { WorkerNotifications } from './workerNotifications.browser';
@@ -42,6 +43,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): AppPla
   const identity = createBrowserIdentity(settings);
   return {
     store: new IndexedDbKeyValueStore(),
+    runStore: new SessionStorageRunStore(),
     notifications,
     backgroundRunner,
     permissions: browserPermissions,

@@ -37,6 +37,7 @@ import type {
   ScanResult,
 } from '../platform/bluetooth';
 import { QrScannerError, type QrScanner, type QrScannerFailure, type QrScanSession, type ScannedCode } from '../platform/qrScanner';
+import { MemoryRunStore } from '../platform/runStore';
 
 /** Records what was asked and what is on screen. */
 export class FakeNotifications implements LocalNotifications {
@@ -333,6 +334,7 @@ export function fakePlatform(): AppPlatform {
   const journal: string[] = [];
   return {
     store: new MemoryKeyValueStore(),
+    runStore: new MemoryRunStore(),
     notifications: new FakeNotifications(),
     backgroundRunner: new FakeBackgroundRunner(),
     permissions: new FakePermissions(),

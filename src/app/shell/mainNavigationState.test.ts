@@ -83,3 +83,26 @@ describe('"openApp"', () => {
     expect(openAppListeners.size).toBe(0);
   });
 });
+
+describe('the tab across a reload', () => {
+  const deps = { requestPermissions: () => undefined, onOpenApp: () => () => undefined, bringToForeground: async () => undefined, log: () => undefined };
+
+  test.each([
+    [2, 2],
+    [undefined, 0],
+    [7, 0],
+    [1.5, 0],
+  ])('opening on %j shows tab %j', (initialTab, shown) => {
+    expect(new MainNavigationState({ ...deps, initialTab }).currentIndex).toBe(shown);
+  });
+
+  test('every change of tab is reported, a tap on the shown tab is not', () => {
+    const changes: number[] = [];
+    const shell = new MainNavigationState({ ...deps, onTabChange: (i) => changes.push(i) });
+    shell.selectTab(0);
+    shell.selectTab(3);
+    shell.onSeeAllAlerts();
+    shell.selectTab(9);
+    expect(changes).toEqual([3, 2]);
+  });
+});

@@ -15,6 +15,10 @@ export interface MainNavigationDeps {
   onOpenApp: (cb: () => void) => () => void;
   bringToForeground: () => Promise<void>;
   log: (line: string) => void;
+  /** The tab to open on instead of home: the one shown before a reload of this run. */
+  initialTab?: number;
+  /** Told of every tab change, so a reload can come back to the same tab. */
+  onTabChange?: (index: number) => void;
 }
 
 /** The shell's own state: which tab is shown, plus its permission request and "openApp" wiring. */
@@ -26,15 +30,17 @@ export class MainNavigationState extends ViewModel {
   constructor(deps: MainNavigationDeps) {
     super();
     this.deps = deps;
+    if (isTabIndex(deps.initialTab)) this.currentIndex = deps.initialTab;
     fireAndForget(deps.requestPermissions);
     // Ended with the shell; the start-up code keeps its own subscription for the process.
     this.onDispose(deps.onOpenApp(() => this.wakeUp()));
   }
 
   selectTab(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= TAB_COUNT) return;
+    if (!isTabIndex(index)) return;
     if (index === this.currentIndex) return;
     this.currentIndex = index;
+    this.deps.onTabChange?.(index);
     this.notify();
   }
 
@@ -51,4 +57,8 @@ export class MainNavigationState extends ViewModel {
       fail(err);
     }
   }
+}
+
+function isTabIndex(index: number | undefined): index is number {
+  return index !== undefined && Number.isInteger(index) && index >= 0 && index < TAB_COUNT;
 }
