@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appStack, type AppStack, type OverlayEntry, type OverlayHandle, type OverlayOptions } from './stack';
 import { useAppStack } from './navigator';
 import styles from './overlays.module.css';
@@ -45,13 +45,23 @@ const DEFAULT_SNACK_BACKGROUND = '#323232';
 
 /**
  * Snack bars show one at a time; a new one takes the place of the one showing,
- * because the latest outcome is the one the user needs to read.
+ * because the latest outcome is the one the user needs to read. A bar belongs
+ * to the screens it was shown over: when the bottom screen is swapped (sign-in
+ * replacing the login screen, logout, a finished flow), it goes with them
+ * instead of covering the next screen's controls with news about the last one.
  */
-class SnackBarStore {
+export class SnackBarStore {
   current: SnackBar | undefined;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
+  private shownOverRoot: number | undefined;
+
+  constructor(private readonly stack: AppStack = appStack) {
+    stack.subscribe(() => {
+      if (this.current && this.stack.routes[0]?.id !== this.shownOverRoot) this.hide();
+    });
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -71,6 +81,7 @@ class SnackBarStore {
     };
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.current = bar;
+    this.shownOverRoot = this.stack.routes[0]?.id;
     this.timer = setTimeout(() => this.hide(bar.id), bar.durationMs);
     this.emit();
     return { close: () => this.hide(bar.id) };
@@ -116,15 +127,22 @@ export function useSnackBarOffset(px: number, active = true): void {
 
 function OverlayView({ entry, isTop }: { entry: OverlayEntry; isTop: boolean }) {
   const boxRef = useRef<HTMLDivElement>(null);
+  // Read while drawing, before an autofocused field inside the overlay takes the focus away from the opener.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)));
   useEffect(() => {
     const box = boxRef.current;
-    const previous = document.activeElement as HTMLElement | null;
     // Autofocused fields keep their focus; otherwise focus moves into the overlay for keyboard users.
     if (box && !box.contains(document.activeElement)) box.focus();
     return () => {
-      if (previous && previous.isConnected && typeof previous.focus === 'function') previous.focus();
+      if (!opener || !opener.isConnected || typeof opener.focus !== 'function') return;
+      // The screens below are still inert while this cleanup runs; focus them once they are usable again.
+      const restore = () => {
+        if (opener.isConnected && !opener.closest('[inert]')) opener.focus();
+      };
+      if (opener.closest("[inert]")) setTimeout(restore, 0);
+      else restore();
     };
-  }, []);
+  }, [opener]);
   const sheet = entry.kind === 'sheet';
   return (
     <div
@@ -141,6 +159,7 @@ function OverlayView({ entry, isTop }: { entry: OverlayEntry; isTop: boolean }) 
         role={entry.role}
         aria-modal="true"
         aria-label={entry.label}
+        aria-describedby={entry.describedBy}
         tabIndex={-1}
       >
         {entry.build(entry.close)}

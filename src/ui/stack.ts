@@ -19,6 +19,8 @@ export interface OverlayOptions {
   dismissible?: boolean;
   role?: 'dialog' | 'alertdialog';
   label?: string;
+  /** Ids of the elements inside whose text a screen reader reads out after the label. */
+  describedBy?: string;
 }
 
 export interface OverlayHandle<T> {
@@ -39,6 +41,7 @@ export interface OverlayEntry {
   readonly dismissible: boolean;
   readonly role: 'dialog' | 'alertdialog';
   readonly label?: string;
+  readonly describedBy?: string;
   readonly close: (result?: unknown) => void;
 }
 
@@ -190,6 +193,7 @@ export class AppStack {
       dismissible: options.dismissible ?? true,
       role: options.role ?? 'dialog',
       label: options.label,
+      describedBy: options.describedBy,
       close: close as (result?: unknown) => void,
     });
     this.changed();

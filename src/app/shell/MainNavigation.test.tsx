@@ -129,3 +129,38 @@ test('a worker without a pairing sees dimmed tiles and no alerts section', async
   expect(screen.getByTestId('home-vitals').style.opacity).toBe('0.5');
   expect(screen.queryByTestId('home-alerts')).toBeNull();
 });
+
+test('the tab bar is one tab stop; arrows wrap, Home and End jump, and focus follows the selection', async () => {
+  renderShell();
+  await settle();
+  const tabs = () => screen.getAllByRole('tab');
+  const selected = () => tabs().findIndex((t) => t.getAttribute('aria-selected') === 'true');
+  const tabStops = () => tabs().filter((t) => t.tabIndex === 0).length;
+  expect(tabStops()).toBe(1);
+  tabs()[0].focus();
+  for (const [key, index] of [
+    ['ArrowLeft', 3],
+    ['ArrowRight', 0],
+    ['ArrowRight', 1],
+    ['End', 3],
+    ['Home', 0],
+  ] as const) {
+    fireEvent.keyDown(document.activeElement!, { key });
+    expect([key, selected(), tabs().indexOf(document.activeElement as HTMLElement)]).toEqual([key, index, index]);
+    expect(tabs()[index].tabIndex).toBe(0);
+    expect(tabStops()).toBe(1);
+  }
+  // Other keys are left to the browser.
+  fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+  expect(selected()).toBe(0);
+});
+
+test('the tab area and banners are the main landmark; the bar is navigation outside it', async () => {
+  renderShell();
+  await settle();
+  const main = screen.getByRole('main');
+  expect(main.contains(screen.getByTestId('home-tab'))).toBe(true);
+  expect(main.contains(screen.getByRole('alert'))).toBe(true);
+  expect(main.contains(screen.getByRole('tablist'))).toBe(false);
+  expect(screen.getByRole('navigation', { name: 'Main navigation' }).contains(screen.getByRole('tablist'))).toBe(true);
+});

@@ -1,10 +1,12 @@
-import type { ComponentType, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { GlobalStatusBanners } from '../../features/monitoring/GlobalStatusBanners';
 import type { GlobalStatusBannersState } from '../../features/monitoring/globalStatusBannersState';
 import { HomeScreen } from '../../features/monitoring/HomeScreen';
 import type { HomeScreenState } from '../../features/monitoring/homeScreenState';
+import { useIsTopRoute } from '../../ui/navigator';
+import { useSnackBarOffset } from '../../ui/overlays';
 import { useObservable, useOwnedViewModel, useViewModel } from '../../ui/useObservable';
 import { SvgIcon } from '../../widgets/Icons';
 import { MainNavigationState, TAB_LABEL_KEYS } from './mainNavigationState';
@@ -93,43 +95,102 @@ function Shell({
     <Profile key="profile" active={current === 3} />,
   ];
 
+  const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+  const lowerRef = useRef<HTMLDivElement>(null);
+  const shellRef = useRef<HTMLDivElement>(null);
+  const snackOffset = useHeightBelow(shellRef, lowerRef);
+  useSnackBarOffset(snackOffset, useIsTopRoute());
+
+  // Tabs pattern: one tab stop for the bar, arrows and Home/End move the selection and the focus together.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next = tabKeyTarget(event.key, current, TAB_LABEL_KEYS.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    shell.selectTab(next);
+    tabRefs.current[next]?.focus();
+  };
+
   return (
-    <div className={styles.shell} data-testid="main-navigation">
-      <div className={styles.tabArea}>
-        {panels.map((panel, i) => (
-          <div
-            key={TAB_ICONS[i]}
-            id={`kv-tab-panel-${TAB_ICONS[i]}`}
-            className={styles.tab}
-            role="tabpanel"
-            aria-labelledby={`kv-tab-${TAB_ICONS[i]}`}
-            hidden={i !== current}
-          >
-            {panel}
-          </div>
-        ))}
-      </div>
-      <GlobalStatusBanners createState={createBannersState} />
-      <nav className={styles.bottomBar} role="tablist" aria-label="Main navigation">
-        {TAB_LABEL_KEYS.map((key, i) => {
-          const selected = i === current;
-          return (
-            <button
-              key={key}
-              id={`kv-tab-${TAB_ICONS[i]}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`kv-tab-panel-${TAB_ICONS[i]}`}
-              className={styles.navItem}
-              onClick={() => shell.selectTab(i)}
+    <div ref={shellRef} className={styles.shell} data-testid="main-navigation">
+      <main className={styles.main}>
+        <div className={styles.tabArea}>
+          {panels.map((panel, i) => (
+            <div
+              key={TAB_ICONS[i]}
+              id={`kv-tab-panel-${TAB_ICONS[i]}`}
+              className={styles.tab}
+              role="tabpanel"
+              aria-labelledby={`kv-tab-${TAB_ICONS[i]}`}
+              hidden={i !== current}
             >
-              <TabIcon name={TAB_ICONS[i]} filled={selected} />
-              <span>{AppStrings.get(key)}</span>
-            </button>
-          );
-        })}
+              {panel}
+            </div>
+          ))}
+        </div>
+        <div ref={lowerRef}>
+          <GlobalStatusBanners createState={createBannersState} />
+        </div>
+      </main>
+      <nav className={styles.bottomBar} aria-label="Main navigation">
+        <div className={styles.tabList} role="tablist" aria-label="Main navigation" onKeyDown={onTabKey}>
+          {TAB_LABEL_KEYS.map((key, i) => {
+            const selected = i === current;
+            return (
+              <button
+                key={key}
+                ref={(el) => {
+                  tabRefs.current[i] = el;
+                }}
+                id={`kv-tab-${TAB_ICONS[i]}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`kv-tab-panel-${TAB_ICONS[i]}`}
+                tabIndex={selected ? 0 : -1}
+                className={styles.navItem}
+                onClick={() => shell.selectTab(i)}
+              >
+                <TabIcon name={TAB_ICONS[i]} filled={selected} />
+                <span>{AppStrings.get(key)}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
+}
+
+/** Which tab a key moves to from `current` (wrapping at the ends), or undefined for any other key. */
+export function tabKeyTarget(key: string, current: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
+/** Height from the top of `from` to the bottom of `container`, followed as either changes size. */
+function useHeightBelow(container: RefObject<HTMLElement | null>, from: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const outer = container.current;
+    const inner = from.current;
+    if (!outer || !inner) return;
+    const measure = () => setHeight(Math.max(0, Math.round(outer.getBoundingClientRect().bottom - inner.getBoundingClientRect().top)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [container, from]);
+  return height;
 }

@@ -66,6 +66,9 @@ test('opens as a focused alert dialog that taps outside, Escape and back cannot 
   expect(dialog.contains(document.activeElement)).toBe(true);
   expect(screen.getByTestId('danger-readings').textContent).toBe('BODY TEMP: 38.5°CHEART RATE: 140 BPMHEAT INDEX: 46.0°C');
   expect(screen.getByTestId('danger-command').textContent).toBe('SEEK SHADE IMMEDIATELY');
+  // A screen reader reads the readings and the command with the title as focus lands in it.
+  const described = (dialog.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent);
+  expect(described).toEqual(['BODY TEMP: 38.5°CHEART RATE: 140 BPMHEAT INDEX: 46.0°C', 'SEEK SHADE IMMEDIATELY']);
 
   fireEvent.click(screen.getByTestId('kv-scrim'));
   fireEvent.keyDown(window, { key: 'Escape' });

@@ -42,6 +42,8 @@ export function showDangerCountdownDialog(
     dismissible: false,
     role: 'alertdialog',
     label: AppStrings.get('danger_title'),
+    // Announced with the title as the alarm opens: the readings and what to do.
+    describedBy: `${DANGER_READINGS_ID} ${DANGER_COMMAND_ID}`,
   });
   state.closeDialog = () => handle.close();
   return handle.closed.then(() => {
@@ -50,9 +52,12 @@ export function showDangerCountdownDialog(
   });
 }
 
+const DANGER_READINGS_ID = 'kv-danger-readings';
+const DANGER_COMMAND_ID = 'kv-danger-command';
+
 const panel: CSSProperties = {
   boxSizing: 'border-box',
-  width: 'min(520px, calc(100vw - 48px))',
+  width: 'min(520px, calc(100cqw - 48px))',
   maxHeight: 'calc(100dvh - 48px)',
   display: 'flex',
   flexDirection: 'column',
@@ -101,12 +106,16 @@ export function DangerAlarmView({ state }: { state: DangerAlarmState }) {
       >
         {state.title}
       </h2>
-      <div style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.35 }} data-testid="danger-readings">
+      <div id={DANGER_READINGS_ID} style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.35 }} data-testid="danger-readings">
         <div>{bodyLine}</div>
         <div>{heartLine}</div>
         <div>{heatLine}</div>
       </div>
-      <div style={{ color: '#E87B00', fontSize: 18, fontWeight: 700, letterSpacing: 1 }} data-testid="danger-command">
+      <div
+        id={DANGER_COMMAND_ID}
+        style={{ color: '#E87B00', fontSize: 18, fontWeight: 700, letterSpacing: 1 }}
+        data-testid="danger-command"
+      >
         {state.commandText}
       </div>
       <hr style={{ width: '100%', border: 0, borderTop: '1px solid rgba(255, 255, 255, 0.2)', margin: '4px 0' }} />
@@ -131,7 +140,8 @@ export function DangerAlarmView({ state }: { state: DangerAlarmState }) {
           background: ready ? '#4CAF50' : '#424242',
           color: ready ? '#FFFFFF' : '#9E9E9E',
           fontFamily: 'inherit',
-          fontSize: 17,
+          // Large text (bold, 19px and up), so the fixed greys of the waiting state stay readable.
+          fontSize: 19,
           fontWeight: 700,
           letterSpacing: 1.5,
           cursor: ready ? 'pointer' : 'default',
