@@ -17,6 +17,8 @@ export interface AuthTextFieldProps {
   /** Accessible name; the hint serves when none is given. */
   label?: string;
   autoComplete?: string;
+  /** Takes the focus when the field appears, for a step whose only job is this field. */
+  autoFocus?: boolean;
 }
 
 // A plain text input with an input mode: type="email" would strip spaces under the caret while typing.
@@ -36,6 +38,7 @@ export function AuthTextField({
   keyboardType = 'text',
   label,
   autoComplete,
+  autoFocus,
 }: AuthTextFieldProps) {
   const text = useObservable(controller);
   // Set from isPassword once, when the field is created; afterwards only the toggle changes it.
@@ -50,6 +53,7 @@ export function AuthTextField({
         inputMode={inputModes[keyboardType]}
         placeholder={hint}
         aria-label={label ?? hint}
+        autoFocus={autoFocus}
         value={text}
         onChange={(event) => {
           controller.text = event.target.value;

@@ -131,6 +131,8 @@ describe('ForgotPasswordScreen', () => {
     expect(reached()).toEqual(['1', '2']);
     expect(screen.getByText('We sent a 6-digit code to ana@site.test')).toBeTruthy();
     expect(snacks).toEqual(['A 6-digit code was sent to ana@site.test']);
+    // The code step opens ready for typing.
+    expect(document.activeElement).toBe(screen.getByLabelText('6-digit Code'));
 
     fireEvent.click(screen.getByRole('button', { name: 'Change Email' }));
     expect(screen.getByLabelText<HTMLInputElement>('Email Address').value).toBe('ana@site.test');

@@ -108,6 +108,7 @@ export function ForgotPasswordScreen({ deps }: ForgotPasswordScreenProps) {
               prefixIcon={<PinIcon />}
               keyboardType="number"
               autoComplete="one-time-code"
+              autoFocus
             />
             <AuthButton text="VERIFY CODE" onTap={() => void state.handleStepTwo()} isLoading={state.isLoading} />
             <button type="button" className={styles.textButton} onClick={state.changeEmail}>
