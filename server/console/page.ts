@@ -32,6 +32,25 @@ const styles = `
   #status { margin-left: auto; font-size: 13px; }
   #updated { font-size: 12px; color: #bbb; }
   #status.error, #updated.error { color: #ff8a65; }
+  input, select { max-width: 100%; }
+  /* On a phone each worker becomes a card of labelled lines, so the page never scrolls sideways. */
+  @media (max-width: 700px) {
+    main { padding: 12px; }
+    thead { display: none; }
+    table, tbody, tr, td { display: block; }
+    tr { padding: 8px 0; border-bottom: 1px solid #eee; }
+    td { border: 0; padding: 2px 0; display: flex; gap: 8px; }
+    td:first-child { display: block; }
+    td:nth-child(2)::before { content: "Worker ID"; }
+    td:nth-child(3)::before { content: "Site"; }
+    td:nth-child(4)::before { content: "Watch"; }
+    td:nth-child(5)::before { content: "Body temp"; }
+    td:nth-child(6)::before { content: "Heart rate"; }
+    td:nth-child(7)::before { content: "Heat index"; }
+    td:nth-child(n+2)::before { flex: 0 0 7.5em; color: var(--muted); font-size: 12px; text-transform: uppercase; }
+    td:last-child { display: block; }
+    .qr { width: 100%; max-width: 260px; }
+  }
 `;
 
 const script = `

@@ -121,6 +121,8 @@ function Shell({
               className={styles.tab}
               role="tabpanel"
               aria-labelledby={`kv-tab-${TAB_ICONS[i]}`}
+              // A tab whose content has no control of its own (the health charts) can still be scrolled by keyboard.
+              tabIndex={0}
               hidden={i !== current}
             >
               {panel}

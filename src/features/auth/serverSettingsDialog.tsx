@@ -32,7 +32,10 @@ function ServerSettingsDialog({ close }: { close: () => void }) {
         value={typed}
         onChange={(event) => setTyped(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') save();
+          if (event.key !== 'Enter') return;
+          // The focus goes back to the gear as the dialog closes; this Enter must not press it again.
+          event.preventDefault();
+          save();
         }}
       />
       <div className={styles.dialogActions}>
