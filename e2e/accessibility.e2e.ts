@@ -1,7 +1,7 @@
 // Usable by anyone: axe over every screen, the keyboard alone from sign-in to
 // the tabs, focus coming back from dialogs, and the phone layout on a desktop.
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD, setServerAddress, signIn } from './support/app';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from './support/app';
 import { expectAccessible } from './support/axe';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
@@ -15,59 +15,102 @@ test.afterEach(async () => {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
-test('axe finds nothing serious on any screen, dialog or sheet', async ({ page }) => {
-  test.setTimeout(90_000);
-  await page.goto(server.origin + '/');
+/** The screens before sign-in, each with its dialog where it has one. */
+async function auditSignedOut(page: Page, theme: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
-  await expectAccessible(page, 'login');
-
+  await expectAccessible(page, `login (${theme})`);
   await page.getByRole('button', { name: 'Server Settings' }).click();
-  await expectAccessible(page, 'server settings');
+  await expectAccessible(page, `server settings (${theme})`);
   await page.keyboard.press('Escape');
 
   await page.getByRole('button', { name: 'Sign up' }).click();
   await expect(page.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeVisible();
-  await expectAccessible(page, 'sign-up');
+  await expectAccessible(page, `sign-up (${theme})`);
   await page.goBack();
 
   await page.getByRole('button', { name: 'I Need an account?' }).click();
   await expect(page.getByRole('img', { name: 'Step 1 of 3' })).toBeVisible();
-  await expectAccessible(page, 'password reset');
+  await expectAccessible(page, `password reset (${theme})`);
   await page.goBack();
+}
 
-  await setServerAddress(page, server.serverIp);
-  await page.getByLabel('Username/Email').fill(DEMO_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
+async function openFromProfile(page: Page, row: string): Promise<void> {
+  await tab(page, 'Profile').click();
+  await page.getByTestId('profile-tab').getByRole('button', { name: row, exact: true }).click();
+}
+
+/** Every tab, the alert sheet, and every screen the profile menu opens. */
+async function auditSignedIn(page: Page, theme: string): Promise<void> {
+  await tab(page, 'Home').click();
   await expect(page.getByTestId('home-alerts')).toBeVisible({ timeout: 10_000 });
-  await expectAccessible(page, 'home');
+  await expectAccessible(page, `home (${theme})`);
 
   await tab(page, 'Health').click();
   await expect(page.getByTestId('vessa-insight')).toContainText('Your body temperature', { timeout: 10_000 });
-  await expectAccessible(page, 'health');
+  await expectAccessible(page, `health (${theme})`);
 
   await tab(page, 'Alerts').click();
   const cards = page.getByTestId('alert-card');
   await expect(cards.first()).toBeVisible({ timeout: 10_000 });
-  await expectAccessible(page, 'alerts');
+  await expectAccessible(page, `alerts (${theme})`);
   await cards.first().click();
   await expect(page.getByRole('button', { name: 'DISMISS DETAILS' })).toBeVisible();
-  await expectAccessible(page, 'alert details');
+  await expectAccessible(page, `alert details (${theme})`);
   await page.getByRole('button', { name: 'DISMISS DETAILS' }).click();
 
   await tab(page, 'Profile').click();
   await expect(page.getByTestId('profile-name')).toHaveText('Juan Dela Cruz');
-  await expectAccessible(page, 'profile');
-  await page.getByRole('button', { name: /log out/i }).first().click();
+  await expectAccessible(page, `profile (${theme})`);
+  await page.getByRole('button', { name: 'log out' }).click();
   await expect(page.getByRole('dialog', { name: 'Log Out' })).toBeVisible();
-  await expectAccessible(page, 'logout confirmation');
+  await expectAccessible(page, `logout confirmation (${theme})`);
   await page.getByRole('button', { name: 'Cancel' }).click();
+
+  for (const [row, testId] of [
+    ['edit profile', 'edit-profile-screen'],
+    ['theme preferences', 'theme-preferences'],
+    ['language preference', 'language-preferences'],
+    ['help', 'help-screen'],
+  ] as const) {
+    await openFromProfile(page, row);
+    await expect(page.getByTestId(testId)).toBeVisible();
+    await expectAccessible(page, `${row} (${theme})`);
+    if (testId === 'help-screen') {
+      await page.getByTestId(testId).getByRole('button').first().click();
+      await expect(page.getByTestId('help-detail')).toBeVisible();
+      await expectAccessible(page, `help topic (${theme})`);
+      await page.goBack();
+    }
+    await page.goBack();
+    await expect(page.getByTestId('profile-tab')).toBeVisible();
+  }
+}
+
+test('axe finds nothing serious on any screen, dialog or sheet, in both themes', async ({ page }) => {
+  test.setTimeout(150_000);
+  await page.goto(server.origin + '/');
+  await auditSignedOut(page, 'light');
+  await signIn(page, server);
+  await auditSignedIn(page, 'light');
+
+  await openFromProfile(page, 'theme preferences');
+  await page.getByTestId('theme-preferences').getByRole('radio', { name: /Dark Mode/ }).click();
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D0600');
+  await page.goBack();
+  await auditSignedIn(page, 'dark');
+
+  await page.getByRole('button', { name: 'log out' }).click();
+  await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Log Out' }).click();
+  await auditSignedOut(page, 'dark');
+  await page.getByLabel('Username/Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
 
   await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 5 });
   const alarm = page.getByRole('alertdialog', { name: 'CRITICAL DANGER' });
   await expect(alarm).toBeVisible({ timeout: 10_000 });
-  // The alarm is announced with what the worker must know, and it keeps the focus.
-  await expect(alarm).toHaveAccessibleDescription(/BODY TEMP: .*HEART RATE: .*HEAT INDEX: .*(IMMEDIATELY)$/);
+  // The alarm is announced with what the worker must know, and it holds the focus.
+  await expect(alarm).toHaveAccessibleDescription(/BODY TEMP: .*HEART RATE: .*HEAT INDEX: .*IMMEDIATELY$/);
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
   await expectAccessible(page, 'danger alarm');
 });

@@ -152,11 +152,10 @@ test('Filipino shows at once, survives a reload, and the help reads in Filipino 
   await expect(languageScreen.getByRole('status')).toHaveText('Aktibo ang Filipino');
   await expect(languageScreen.getByRole('button', { name: 'Bumalik' })).toBeVisible();
 
+  // A reload is the same run: still signed in, on the profile tab, and in Filipino.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await expect(page.getByTestId('profile-tab')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'fil');
-  await submitLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByTestId('profile-tab').getByRole('button', { name: 'tulong', exact: true }).click();
   const help = page.getByTestId('help-screen');
   const topics = help.getByRole('button');

@@ -62,3 +62,15 @@ test('after logout a reload shows the login screen, and a new sign-in opens on t
   await page.reload();
   await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('the dark theme survives a reload of the run', async ({ page }) => {
+  await signIn(page, server);
+  await tab(page, 'Profile').click();
+  await page.getByTestId('profile-tab').getByRole('button', { name: 'theme preferences', exact: true }).click();
+  await page.getByTestId('theme-preferences').getByRole('radio', { name: /Dark Mode/ }).click();
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D0600');
+  await page.reload();
+  await expect(page.getByTestId('profile-tab')).toBeVisible();
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D0600');
+  await expect(page.getByTestId('main-navigation')).toHaveCSS('background-color', 'rgb(13, 6, 0)');
+});

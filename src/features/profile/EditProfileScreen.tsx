@@ -109,7 +109,7 @@ export function EditProfileScreen({ createState }: EditProfileScreenProps) {
   const t = AppStrings.get;
   const name = SessionService.fullName;
   return (
-    <div className={styles.screen} data-testid="edit-profile-screen">
+    <main className={styles.screen} data-testid="edit-profile-screen">
       <KVSubHeader title={t('edit_profile_title')} />
       <div className={styles.panel}>
         <Picture picked={state.pickedImage} serverUrl={SessionService.profilePictureUrl} />
@@ -137,6 +137,6 @@ export function EditProfileScreen({ createState }: EditProfileScreenProps) {
           </button>
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -35,14 +35,14 @@ export function HelpScreen({ onOpen }: { onOpen?: (detail: HelpDetail) => void }
   useObservable(themeNotifier);
   const t = AppStrings.get;
   return (
-    <div className={styles.screen} data-testid="help-screen">
+    <main className={styles.screen} data-testid="help-screen">
       <KVSubHeader title={t('help_title')} />
       <div className={styles.card}>
         <nav className={styles.box} aria-label={t('help_title')}>
           {HELP_TOPICS.map((topic) => helpButton(topic, onOpen))}
         </nav>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -59,7 +59,7 @@ export function HelpDetailScreen({ detail, onBack = () => Navigator.pop() }: { d
   useObservable(languageNotifier);
   const mode = useObservable(themeNotifier);
   return (
-    <div className={styles.screen} data-testid="help-detail" data-theme={mode}>
+    <main className={styles.screen} data-testid="help-detail" data-theme={mode}>
       <header className={styles.detailHeader}>
         <h1 className={styles.detailTitle}>{detail.title}</h1>
         <img className={styles.logo} src={LOGO_URL} alt="Kelvara logo" />
@@ -75,6 +75,6 @@ export function HelpDetailScreen({ detail, onBack = () => Navigator.pop() }: { d
           {AppStrings.get('common_back')}
         </button>
       </div>
-    </div>
+    </main>
   );
 }

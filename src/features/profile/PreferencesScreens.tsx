@@ -81,7 +81,7 @@ function PreferenceScreen({
 }) {
   const t = AppStrings.get;
   return (
-    <div
+    <main
       className={styles.screen}
       data-testid={testId}
       style={{ '--kv-option-change': `${OPTION_CHANGE_MS}ms` } as CSSProperties}
@@ -117,7 +117,7 @@ function PreferenceScreen({
           {t(model.backKey)}
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 
