@@ -2,10 +2,12 @@
  * In a browser the app's process is the tab: a reload, or a tab the phone
  * discarded and restored, is the same run and must not look like a new launch.
  * What lives for the run (the signed-in user and token, the theme, the shown
- * tab) is kept in the platform's run store and taken back here at start-up;
- * closing the tab ends the run, and the next launch starts signed out and light.
+ * tab, the pairing progress) is kept in the platform's run store and taken
+ * back here at start-up; closing the tab ends the run, and the next launch
+ * starts signed out and light.
  */
 import { SessionService } from '../core/session';
+import { pairingProgress } from '../features/pairing/pairingProgress';
 import type { Observable } from '../core/observable';
 import type { RunStore } from '../platform/runStore';
 import { namedRoute, Routes, type Route } from '../ui/navigator';
@@ -19,6 +21,7 @@ let restoredTab: number | undefined;
 /** Takes back what an earlier page of this run left, and keeps it from now on. */
 export function restoreRun(store: RunStore, theme: Observable<ThemeMode> = themeNotifier): void {
   SessionService.keepForRun(store);
+  pairingProgress.keepForRun(store);
   const mode = store.getString(THEME_MODE_KEY);
   if (mode === 'light' || mode === 'dark') theme.value = mode;
   theme.subscribe((value) => store.setString(THEME_MODE_KEY, value));
