@@ -68,6 +68,7 @@ async function auditSignedIn(page: Page, theme: string): Promise<void> {
 
   for (const [row, testId] of [
     ['edit profile', 'edit-profile-screen'],
+    ['settings', 'settings-screen'],
     ['theme preferences', 'theme-preferences'],
     ['language preference', 'language-preferences'],
     ['help', 'help-screen'],

@@ -6,6 +6,7 @@ import config from '../playwright.config';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { installFakeWebBluetooth } from '../src/testing/fakeWebBluetooth';
 import { signIn } from './support/app';
+import { expectAccessible } from './support/axe';
 import { writeY4m } from './support/fakeCamera';
 
 const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
@@ -183,4 +184,33 @@ test('with Filipino chosen the pairing page reads in Filipino, the step labels a
   await pairing.getByRole('button', { name: fil.common_back }).click();
   await expect(pairing).toHaveCount(0);
   await expect.poll(() => cameraState(page)).toMatchObject({ live: 0 });
+});
+
+test('settings and each pairing step pass axe; a reload mid-pairing resumes at the step reached', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(installFakeWebBluetooth, {
+    name: watch.watch_id,
+    services: [{ uuid: SERVICE, characteristics: [CHARACTERISTIC] }],
+  });
+  await signIn(page, server, USER, PASSWORD);
+  await openSettings(page);
+  await expectAccessible(page, 'settings');
+  await page.getByRole('button', { name: 'PAIR WATCH / SCAN QR' }).click();
+  const pairing = page.getByTestId('pairing-screen');
+  await expect(pairing.getByRole('heading', { level: 1 })).toHaveText('WATCH PAIRING');
+  await expectAccessible(page, 'pairing, watch step');
+  await expect(pairing.getByTestId('pair-network-step')).toBeVisible({ timeout: 10_000 });
+  await expectAccessible(page, 'pairing, Wi-Fi step');
+  await pairing.getByRole('button', { name: 'CONNECT & LINK WI-FI' }).click();
+  const dialog = page.getByRole('dialog', { name: 'NETWORK SETUP' });
+  await expect(dialog).toBeVisible();
+  await expectAccessible(page, 'network setup');
+
+  // The reload drops the dialog and the screen, not the progress.
+  await page.reload();
+  await expect(page.getByTestId('main-navigation')).toBeVisible();
+  await page.getByRole('button', { name: 'settings' }).click();
+  await page.getByRole('button', { name: 'PAIR WATCH / SCAN QR' }).click();
+  await expect(pairing.getByTestId('pair-network-step')).toBeVisible();
+  await expect(pairing.getByRole('heading', { name: /WATCH IDENTIFIED/ })).toContainText(watch.watch_id);
 });

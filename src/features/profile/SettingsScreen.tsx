@@ -89,11 +89,11 @@ export function SettingsScreen({ createState }: SettingsScreenProps): ReactNode 
   const vm = useOwnedViewModel(createState);
   const t = AppStrings.get;
   return (
-    <div className={styles.screen} data-testid="settings-screen">
+    <main className={styles.screen} data-testid="settings-screen">
       <KVSubHeader title={t('settings_title')} />
       <div className={styles.card}>{vm && <SettingsCard vm={vm} />}</div>
       <p className={styles.version}>{t('settings_app_version')}</p>
-    </div>
+    </main>
   );
 }
 
