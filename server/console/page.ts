@@ -49,7 +49,6 @@ const styles = `
     td:nth-child(7)::before { content: "Heat index"; }
     td:nth-child(n+2)::before { flex: 0 0 7.5em; color: var(--muted); font-size: 12px; text-transform: uppercase; }
     td:last-child { display: block; }
-    .qr { width: 100%; max-width: 260px; }
   }
 `;
 
