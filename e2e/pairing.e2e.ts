@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
@@ -46,6 +46,8 @@ test.beforeAll(async () => {
   const state = (await server.consoleApi('state')) as ConsoleState;
   site = state.sites.find((s) => s.name === 'Demo Site')!;
   watch = state.unlinked_watches[0];
+  // A worker that runs a second test of this file has run afterAll of the first, which removed the folder.
+  mkdirSync(videoDir, { recursive: true });
   // The watch's code for two seconds, then the site's; the camera starts the file again each time it opens.
   writeY4m(video, [
     { text: watch.qr, frames: 20 },
