@@ -1,6 +1,10 @@
 // Shared pieces of the browser benchmarks.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { ReferenceServer } from '../scripts/referenceServer';
+import { repoRoot, startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
+import { startStaticServer } from './staticServer';
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -28,4 +32,47 @@ export async function signIn(page: Page, server: ReferenceServer, email = 'demo@
   await page.getByLabel('Password', { exact: true }).fill('demo1234');
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByTestId('main-navigation').waitFor();
+}
+
+export type ServerKind = 'reference' | 'static';
+
+export interface ServedBuild {
+  origin: string;
+  /** The requests that reached the server so far, in order. */
+  requests(): { path: string; status: number }[];
+  stop(): Promise<void>;
+}
+
+/** Builds the app when dist/ has none; the browser benchmarks measure the build, not the dev server. */
+export function ensureBuild(): void {
+  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
+  }
+}
+
+/** The build behind the reference server (as `npm start` runs it) or behind the small compressing static server. */
+export async function serveBuild(kind: ServerKind): Promise<ServedBuild> {
+  if (kind === 'static') {
+    const server = await startStaticServer(join(repoRoot, 'dist'));
+    return { origin: server.origin, requests: () => server.log.map(({ path, status }) => ({ path, status })), stop: () => server.stop() };
+  }
+  if (kind !== 'reference') throw new Error(`unknown server "${String(kind)}": reference or static`);
+  const server = await startReferenceServer();
+  return {
+    origin: server.origin,
+    // Its request log lines, as the server writes them.
+    requests: () =>
+      server
+        .output()
+        .split('\n')
+        .flatMap((line) => {
+          try {
+            const entry = JSON.parse(line) as { msg?: string; path?: string; status?: number };
+            return entry.msg === 'request' && entry.path !== undefined ? [{ path: entry.path, status: entry.status ?? 0 }] : [];
+          } catch {
+            return [];
+          }
+        }),
+    stop: () => server.stop(),
+  };
 }
