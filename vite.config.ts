@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precacheManifestPlugin } from './scripts/precacheManifest';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifestPlugin()],
   base: '/',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   worker: { format: 'es' },

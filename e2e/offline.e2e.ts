@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
+import { signIn } from './support/app';
+
+const SERVER_BANNER = 'SERVER UNREACHABLE! Check your WiFi or the Server IP address in Profile Settings.';
+
+let server: ReferenceServer | undefined;
+
+// A phone-like screen takes the logo's larger file, which must be in the install too.
+test.use({ deviceScaleFactor: 2 });
+
+test.afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+test('opened once, the app starts again with the server gone: login screen, logo and the screens loaded on first use', async ({
+  page,
+}) => {
+  server = await startReferenceServer();
+  await signIn(page, server);
+  // `ready` settles once the worker is active, which it becomes only after its install list is stored.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await server.stop();
+  server = undefined;
+  await expect(page.getByText(SERVER_BANNER)).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  const logo = page.getByRole('img', { name: 'Kelvara logo' });
+  await expect(logo).toBeVisible();
+  // naturalWidth is in CSS pixels: the 200-pixel file at density 2 reads as 100.
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(100);
+  expect(await logo.evaluate((img: HTMLImageElement) => decodeURIComponent(img.currentSrc))).toMatch(/LOGO \(1\)-2x\.png$/);
+
+  // Screens that are not part of the first screen's script come from the same install.
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await expect(page.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeVisible();
+});
