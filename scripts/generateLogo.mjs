@@ -1,17 +1,19 @@
 // Renders the product logo (our own artwork: an orange shield holding a
 // thermometer between heat waves, with the word KELVARA) from SVG to PNG with
-// the system's Chromium, and writes public/assets/images/KELVARA LOGO (1).png.
+// the system's Chromium at the largest size a screen shows it (100 px high, on
+// the sign-in screens) and at twice that for dense screens, and writes
+// public/assets/images/KELVARA LOGO (1).png and KELVARA LOGO (1)-2x.png.
 // Run: node scripts/generateLogo.mjs
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderSvgs } from './renderSvg.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'public', 'assets', 'images', 'KELVARA LOGO (1).png');
-const SIZE = 512;
+const images = join(root, 'public', 'assets', 'images');
+const SHOWN = 100;
 
-const svg = `
-<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 512 512">
+const svg = (size) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="shield" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#FFB340"/>
@@ -39,5 +41,9 @@ const svg = `
         font-size="50" letter-spacing="3" fill="#FFFFFF" stroke="#5A2A00" stroke-width="2">KELVARA</text>
 </svg>`;
 
-await renderSvgs([{ svg, width: SIZE, height: SIZE, out }]);
-console.log(`wrote ${out}`);
+const jobs = [
+  { size: SHOWN, name: 'KELVARA LOGO (1).png' },
+  { size: 2 * SHOWN, name: 'KELVARA LOGO (1)-2x.png' },
+].map(({ size, name }) => ({ svg: svg(size), width: size, height: size, out: join(images, name) }));
+await renderSvgs(jobs);
+for (const { out } of jobs) console.log(`wrote ${out}`);

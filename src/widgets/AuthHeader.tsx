@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ShieldOutlineIcon } from './Icons';
-import { LOGO_URL } from './KVWidgets';
+import { LOGO_SRCSET, LOGO_URL } from './KVWidgets';
 import styles from './Auth.module.css';
 
 /** Logo on its orange glow, then the product name. */
@@ -13,7 +13,7 @@ export function AuthHeader() {
         {failed ? (
           <ShieldOutlineIcon size={80} className={styles.shield} role="img" aria-label="Kelvara logo" aria-hidden={undefined} />
         ) : (
-          <img className={styles.logo} src={LOGO_URL} alt="Kelvara logo" onError={() => setFailed(true)} />
+          <img className={styles.logo} src={LOGO_URL} srcSet={LOGO_SRCSET} alt="Kelvara logo" onError={() => setFailed(true)} />
         )}
       </div>
       <h1 className={styles.name}>Kelvara</h1>

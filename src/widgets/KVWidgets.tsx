@@ -7,6 +7,8 @@ export { KVIcon, type KVIconName } from './Icons';
 
 /** The logo asset, named as the app ships it. */
 export const LOGO_URL = imageUrl('KELVARA LOGO (1).png');
+/** The same artwork at twice the size, for screens with two device pixels per unit or more. */
+export const LOGO_SRCSET = `${LOGO_URL} 1x, ${imageUrl('KELVARA LOGO (1)-2x.png')} 2x`;
 
 /** A 0xAARRGGBB colour as CSS. */
 export function argbToCss(argb: number): string {
@@ -25,7 +27,7 @@ export function KVPageHeader({ title }: { title: string }) {
   return (
     <header className={styles.pageHeader}>
       <h1 className={`${styles.outlineTitle} ${styles.pageTitle}`}>{title}</h1>
-      <img className={styles.logo} src={LOGO_URL} alt="Kelvara logo" style={{ height: 70 }} />
+      <img className={styles.logo} src={LOGO_URL} srcSet={LOGO_SRCSET} alt="Kelvara logo" style={{ height: 70 }} />
     </header>
   );
 }
@@ -35,7 +37,7 @@ export function KVSubHeader({ title }: { title: string }) {
   return (
     <header className={styles.subHeader}>
       <h1 className={`${styles.outlineTitle} ${styles.subTitle}`}>{title}</h1>
-      <img className={styles.logo} src={LOGO_URL} alt="Kelvara logo" style={{ height: 60 }} />
+      <img className={styles.logo} src={LOGO_URL} srcSet={LOGO_SRCSET} alt="Kelvara logo" style={{ height: 60 }} />
     </header>
   );
 }
