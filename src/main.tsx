@@ -3,10 +3,10 @@ import './styles/global.css';
 
 import { createRoot } from 'react-dom/client';
 import { KelvaraApp } from './app/KelvaraApp';
-import { registerAppRoutes } from './app/routes';
+import { preloadLaterScreens, registerAppRoutes } from './app/routes';
 import { restoreRun, startRoute } from './app/restoreRun';
 import { runStartup } from './app/startup';
-import { wireBackgroundService } from './app/wiring';
+import { wireBackgroundService } from './app/backgroundWiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
 import { fetchServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
@@ -37,5 +37,8 @@ void runStartup({
   initNotifications: () => NotificationService.initialize(),
   onOpenApp: (listener) => NotificationService.onOpenApp(listener),
   appControl: platform.appControl,
-  render: () => createRoot(document.getElementById('root')!).render(<KelvaraApp home={startRoute()} />),
+  render: () => {
+    createRoot(document.getElementById('root')!).render(<KelvaraApp home={startRoute()} />);
+    preloadLaterScreens();
+  },
 });

@@ -3,18 +3,31 @@
  * screen registers its route here; features open it by name (`namedRoute`,
  * `Routes`), so no feature imports another's screens.
  */
+import { lazy, Suspense, type ComponentType } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import type { SocialLoginRowProps } from '../features/auth/SocialLoginRow';
-import { ScannerScreen } from '../features/pairing/ScannerScreen';
-import { EditProfileScreen } from '../features/profile/EditProfileScreen';
-import { HelpScreen } from '../features/profile/HelpScreens';
-import { LanguagePreferencesScreen, ThemePreferencesScreen } from '../features/profile/PreferencesScreens';
-import { registerProfileDestination } from '../features/profile/ProfileScreen';
-import { SettingsScreen } from '../features/profile/SettingsScreen';
 import type { AppPlatform } from '../platform/appPlatform';
-import { namedRoute, registerNamedRoute } from '../ui/navigator';
-import { MainNavigation } from './shell/MainNavigation';
-import { createEditProfileScreenState, createScannerScreenState, createSettingsScreenState, shellParts } from './wiring';
+import { registerNamedRoute } from '../ui/navigator';
+
+/**
+ * A screen in a chunk of its own, fetched the first time its route is drawn
+ * (or before, by `preloadLaterScreens`). The login screen is the first screen of
+ * every launch, so only it and what it shows belong in the first chunk; a new
+ * screen's route takes this form too (or goes in with the shell, as the
+ * profile screens do in profileRoutes.tsx), so the login screen does not grow.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+let loadShell: () => Promise<unknown> = () => Promise.resolve();
 
 export function registerAppRoutes(platform: AppPlatform): void {
   const social: SocialLoginRowProps = {
@@ -23,22 +36,31 @@ export function registerAppRoutes(platform: AppPlatform): void {
   };
   registerNamedRoute('/login', () => <LoginScreen social={social} />);
 
-  const shell = shellParts(platform);
-  registerNamedRoute('/main', () => <MainNavigation {...shell} />);
+  // The shell and the screens only it opens arrive together; their routes exist before the shell draws.
+  let shellLoad: Promise<ComponentType<{ platform: AppPlatform }>> | undefined;
+  const load = () =>
+    (shellLoad ??= Promise.all([import('./shell/SignedInShell'), import('./profileRoutes')]).then(
+      ([{ SignedInShell }, { registerProfileRoutes }]) => {
+        registerProfileRoutes(platform);
+        return SignedInShell;
+      },
+      (error: unknown) => {
+        shellLoad = undefined;
+        throw error;
+      },
+    ));
+  loadShell = load;
+  const SignedInShell = lazyScreen(load);
+  registerNamedRoute('/main', () => <SignedInShell platform={platform} />);
+}
 
-  // Profile menu rows open the screens registered for them.
-  registerNamedRoute('/profile/edit', () => <EditProfileScreen createState={() => createEditProfileScreenState(platform)} />);
-  registerProfileDestination('editProfile', () => namedRoute('/profile/edit'));
-  registerNamedRoute('/profile/theme', () => <ThemePreferencesScreen />);
-  registerProfileDestination('themePreferences', () => namedRoute('/profile/theme'));
-  registerNamedRoute('/profile/language', () => <LanguagePreferencesScreen />);
-  registerProfileDestination('languagePreferences', () => namedRoute('/profile/language'));
-  registerNamedRoute('/help', () => <HelpScreen />);
-  registerProfileDestination('help', () => namedRoute('/help'));
-  registerNamedRoute('/settings', () => <SettingsScreen createState={() => createSettingsScreenState(platform)} />);
-  registerProfileDestination('settings', () => namedRoute('/settings'));
-  // Opened only from the settings screen's pair control.
-  registerNamedRoute('/pairing', () => (
-    <ScannerScreen createState={() => createScannerScreenState(platform)} scanner={platform.qrScanner} />
-  ));
+/** Fetches the screens that follow the login screen once the browser has nothing better to do. */
+export function preloadLaterScreens(): void {
+  const load = () => {
+    void loadShell().catch(() => undefined);
+    void import('../features/auth/SignupScreen').catch(() => undefined);
+    void import('../features/auth/ForgotPasswordScreen').catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
 }

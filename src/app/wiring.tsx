@@ -7,7 +7,7 @@ import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
-import { NotificationService, setNotificationPlatform } from '../features/background/notificationService';
+import { NotificationService } from '../features/background/notificationService';
 import { HealthScreenState } from '../features/health/healthScreenState';
 import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
 import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
@@ -26,16 +26,6 @@ import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTa
 import { rememberShellTab, takeRestoredTab } from './restoreRun';
 
 const userEmail = () => SessionService.userEmail;
-
-/** Gives the background service its facilities and the server address the user chose. */
-export function wireBackgroundService(platform: AppPlatform): void {
-  setNotificationPlatform({
-    notifications: platform.notifications,
-    runner: platform.backgroundRunner,
-    store: platform.store,
-    serverIp: () => SessionService.serverIp,
-  });
-}
 
 export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
   return new HomeScreenState({

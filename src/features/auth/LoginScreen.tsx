@@ -9,10 +9,8 @@ import { AuthButton } from '../../widgets/AuthButton';
 import { AuthHeader } from '../../widgets/AuthHeader';
 import { GearIcon, LockIcon, PersonIcon } from '../../widgets/Icons';
 import { AuthTextField } from '../../widgets/AuthTextField';
-import { openForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreenState, type LoginDeps } from './loginScreenState';
 import { showIPDialog } from './serverSettingsDialog';
-import { openSignupScreen } from './SignupScreen';
 import { SocialLoginRow, type SocialLoginRowProps } from './SocialLoginRow';
 import styles from './LoginScreen.module.css';
 
@@ -24,8 +22,9 @@ export function defaultLoginDeps(social: SocialLoginRowProps): LoginDeps {
     // Not a replace of the top screen: the answer may come while sign-up,
     // password reset or a dialog is on top, and none of them may outlive it.
     openMainNavigation: () => void Navigator.pushAndRemoveAll(Routes.main()),
-    openSignup: () => openSignupScreen(social),
-    openForgotPassword: openForgotPasswordScreen,
+    // Loaded on the first tap (or earlier, in idle time): the login screen's script stays small.
+    openSignup: () => void import('./SignupScreen').then((m) => m.openSignupScreen(social)),
+    openForgotPassword: () => void import('./ForgotPasswordScreen').then((m) => m.openForgotPasswordScreen()),
     openServerSettings: showIPDialog,
   };
 }
