@@ -1,13 +1,14 @@
 /** Translation lookup by key in the current language. */
 import { LanguageService } from './language';
+import { loadedFilipinoTable, type StringTable } from './filipinoTable';
 import enTable from './i18n/en.json';
-import filTable from './i18n/fil.json';
 
-export type StringTable = Readonly<Record<string, string>>;
+export type { StringTable } from './filipinoTable';
 
 // Built once at load and shared; each lookup is one property access.
 let english: StringTable = enTable;
-let filipino: StringTable = filTable;
+// Tests put tables of their own in place of the shipped ones.
+let filipinoOverride: StringTable | undefined;
 
 export const AppStrings = {
   /**
@@ -16,16 +17,19 @@ export const AppStrings = {
    * are left exactly as stored.
    */
   get(key: string): string {
-    if (LanguageService.isFilipino && Object.hasOwn(filipino, key)) return filipino[key];
+    if (LanguageService.isFilipino) {
+      const filipino = filipinoOverride ?? loadedFilipinoTable();
+      if (filipino && Object.hasOwn(filipino, key)) return filipino[key];
+    }
     if (Object.hasOwn(english, key)) return english[key];
     return key;
   },
 
   /** Replaces the tables; returns the previous ones so a test can put them back. */
-  setTables(tables: { en: StringTable; fil: StringTable }): { en: StringTable; fil: StringTable } {
-    const previous = { en: english, fil: filipino };
+  setTables(tables: { en: StringTable; fil?: StringTable }): { en: StringTable; fil?: StringTable } {
+    const previous = { en: english, fil: filipinoOverride };
     english = tables.en;
-    filipino = tables.fil;
+    filipinoOverride = tables.fil;
     return previous;
   },
 };
