@@ -1,14 +1,19 @@
 /**
- * A 12-hour shift on fake timers: the home tab, the banner strip, the shell and
- * the background poller run against an in-memory server whose supervisor forces
+ * A 12-hour shift on fake timers: the shell with all four tabs (home, health,
+ * alerts; profile polls nothing), the banner strip and the background poller
+ * run against an in-memory server whose supervisor forces
  * a danger level for one minute every hour; each alarm is acknowledged as soon as
  * its countdown allows. Prints the live timers and listeners at the start and the
  * end of the shift (they must match: nothing piles up) and the requests per minute.
+ * The mix is the one a signed-in page sends in Chromium: bench/requestMix.ts
+ * counts that at the reference server, per script, to compare with.
  *
  *   npx vitest run --config bench/vitest.bench.config.ts
  */
 import { expect, test, vi } from 'vitest';
+import { AlertsScreenState } from '../src/features/alerts/alertsScreenState';
 import { AlertPoller, onStart } from '../src/features/background/poller';
+import { HealthScreenState } from '../src/features/health/healthScreenState';
 import { GlobalStatusBannersState } from '../src/features/monitoring/globalStatusBannersState';
 import { DangerAlarmState } from '../src/features/monitoring/dangerAlarmState';
 import { HomeScreenState } from '../src/features/monitoring/homeScreenState';
@@ -57,13 +62,24 @@ class ShiftServer {
     };
   }
 
-  getUserAssignment = (_email: string) =>
-    this.answer('get_user_assignment', () => ({ paired: true, worker_id: 'W-DEMO-1', site_name: 'Demo Site' }));
-  getLiveTelemetry = (_id: string) => this.answer('get_data (home)', () => this.reading());
-  getAlerts = (_id: string) =>
-    this.answer('get_alerts', () => [{ alert_type: 'REST', message: 'BODY TEMP: 38.1', created_at: '2025-06-12 10:00:00' }]);
-  probe = () => this.answer('db.php', () => true);
-  readForceDanger = (_server: string, _id: string) => this.answer('get_data (background)', () => this.forceDanger);
+  private assignment = () => ({ paired: true, worker_id: 'W-DEMO-1', site_name: 'Demo Site' });
+  private alerts = () => [{ alert_type: 'REST', message: 'BODY TEMP: 38.1', created_at: '2025-06-12 10:00:00' }];
+  private history = () =>
+    Array.from({ length: 20 }, (_, i) => ({ heart_rate: 90 + i, body_temp: 36.9, recorded_at: '2025-06-12 10:00:00' }));
+
+  /** Each caller has its own view of the server, so the table can say who sends what. */
+  api(who: string) {
+    return {
+      getUserAssignment: (_email: string) => this.answer(`get_user_assignment.php (${who})`, this.assignment),
+      getLiveTelemetry: (_id: string) => this.answer(`get_data.php (${who})`, () => this.reading()),
+      getAlerts: (_id: string) => this.answer(`get_alerts.php (${who})`, this.alerts),
+      getHistory: (_id: string) => this.answer(`get_history.php (${who})`, this.history),
+      getVessaInsight: (_id: string) => this.answer(`get_vessa_insights.php (${who})`, () => 'Drink water.'),
+    };
+  }
+
+  probe = () => this.answer('db.php (banners)', () => true);
+  readForceDanger = (_server: string, _id: string) => this.answer('get_data.php (background)', () => this.forceDanger);
 }
 
 test('12-hour shift', async () => {
@@ -118,7 +134,7 @@ test('12-hour shift', async () => {
   let alarmsAcknowledged = 0;
   let openAlarm: DangerAlarmState | undefined;
   const home = new HomeScreenState({
-    api: server,
+    api: server.api('home'),
     userEmail: () => 'demo@kelvara.test',
     startBackgroundPolling: async (workerId) => {
       await store.setString('worker_id', workerId);
@@ -153,11 +169,14 @@ test('12-hour shift', async () => {
     lifecycle,
   });
   const banners = new GlobalStatusBannersState({
-    getUserAssignment: server.getUserAssignment,
+    getUserAssignment: server.api('banners').getUserAssignment,
     userEmail: () => 'demo@kelvara.test',
     probeServer: server.probe,
   });
-  const viewListeners = [home, banners, shell].map((vm) => vm.subscribe(() => undefined));
+  const alertsTab = new AlertsScreenState({ api: server.api('alerts tab'), userEmail: () => 'demo@kelvara.test' });
+  const healthTab = new HealthScreenState({ api: server.api('health tab'), userEmail: () => 'demo@kelvara.test', log: () => undefined });
+  const states = [home, banners, shell, alertsTab, healthTab];
+  const viewListeners = states.map((vm) => vm.subscribe(() => undefined));
 
   // Let the first checks answer and the poller start, then take the baseline.
   await vi.advanceTimersByTimeAsync(1000);
@@ -190,9 +209,7 @@ test('12-hour shift', async () => {
     perMinute: +((n - (counted.get(name) ?? 0)) / minutes).toFixed(2),
   }));
 
-  home.dispose();
-  banners.dispose();
-  shell.dispose();
+  states.forEach((vm) => vm.dispose());
   viewListeners.forEach((off) => off());
   runner.invoke('stopService');
   await vi.advanceTimersByTimeAsync(1000);
@@ -201,6 +218,14 @@ test('12-hour shift', async () => {
   console.log('\n12-hour shift on fake timers');
   console.table({ start: atStart, end: atEnd, 'after dispose': afterDispose });
   console.table(rows);
+  const byScript = new Map<string, number>();
+  for (const row of rows) {
+    const script = row.request.split(' ')[0];
+    byScript.set(script, (byScript.get(script) ?? 0) + row.perMinute);
+  }
+  console.log('per script, per minute (compare: bench/requestMix.ts in Chromium)');
+  console.table([...byScript].map(([script, perMinute]) => ({ script, perMinute: +perMinute.toFixed(1) })));
+  console.log(`total ${+rows.reduce((sum, r) => sum + r.perMinute, 0).toFixed(1)} requests per minute`);
   console.log(
     [
       `alarms opened ${alarmsOpened}, acknowledged ${alarmsAcknowledged}, still open ${openAlarm ? 1 : 0}`,
