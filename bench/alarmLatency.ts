@@ -1,6 +1,8 @@
 /**
  * Alarm latency: from the supervisor forcing a danger level to the worker seeing
- * it, in Chromium against the reference server. Measures the in-app alarm and,
+ * it, in Chromium against the reference server. Measures the in-app alarm
+ * twice: "inserted" (the dialog is in the page) and "painted" (the next
+ * animation frame after that has been rendered, what the worker can see), and,
  * where the page can list it, the background alarm notification. Prints median,
  * p95 and max.
  *
@@ -31,8 +33,22 @@ async function armWatch(page: Page, watchNotification: boolean): Promise<void> {
     const w = window;
     if (w.__stop) w.__stop();
     w.__seen = {};
+    // "painted": the frame that first draws the dialog has been rendered, i.e. the
+    // next animation frame after the insertion, plus the task that follows it.
+    const paintedAfter = () => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (w.__seen.painted === undefined) w.__seen.painted = Date.now();
+        };
+        channel.port2.postMessage(0);
+      });
+    };
     const check = () => {
-      if (w.__seen.alarm === undefined && document.querySelector('[role="alertdialog"]')) w.__seen.alarm = Date.now();
+      if (w.__seen.alarm === undefined && document.querySelector('[role="alertdialog"]')) {
+        w.__seen.alarm = Date.now();
+        paintedAfter();
+      }
     };
     const observer = new MutationObserver(check);
     observer.observe(document.body, { childList: true, subtree: true });
@@ -52,8 +68,14 @@ async function armWatch(page: Page, watchNotification: boolean): Promise<void> {
   })()`);
 }
 
-async function seen(page: Page): Promise<{ alarm?: number; notification?: number }> {
-  return (await page.evaluate('window.__seen')) as { alarm?: number; notification?: number };
+interface Seen {
+  alarm?: number;
+  painted?: number;
+  notification?: number;
+}
+
+async function seen(page: Page): Promise<Seen> {
+  return (await page.evaluate('window.__seen')) as Seen;
 }
 
 async function main(): Promise<void> {
@@ -77,6 +99,7 @@ async function main(): Promise<void> {
     await sleep(4000);
 
     const alarmMs: number[] = [];
+    const paintedMs: number[] = [];
     const notificationMs: number[] = [];
     // Measured only when the first trial shows one: the notification path may be missing in a build.
     let notificationsAvailable = true;
@@ -91,7 +114,7 @@ async function main(): Promise<void> {
 
       const limit = Date.now() + 10_000;
       let s = await seen(page);
-      while (Date.now() < limit && (s.alarm === undefined || (notificationsAvailable && s.notification === undefined))) {
+      while (Date.now() < limit && (s.alarm === undefined || s.painted === undefined || (notificationsAvailable && s.notification === undefined))) {
         await sleep(50);
         s = await seen(page);
       }
@@ -99,6 +122,7 @@ async function main(): Promise<void> {
       await server.consoleApi('force_danger', { worker_id: WORKER, level: 0 });
       if (s.alarm === undefined) throw new Error(`trial ${trial}: no alarm within 10 s`);
       alarmMs.push(s.alarm - start);
+      if (s.painted !== undefined) paintedMs.push(s.painted - start);
       if (s.notification !== undefined) {
         notificationMs.push(s.notification - start);
       } else if (notificationsAvailable && trial === 1) {
@@ -108,7 +132,7 @@ async function main(): Promise<void> {
         notificationMisses++;
       }
       process.stdout.write(
-        `trial ${trial}: alarm ${s.alarm - start} ms` +
+        `trial ${trial}: alarm inserted ${s.alarm - start} ms, painted ${s.painted !== undefined ? `${s.painted - start} ms` : 'not within 10 s'}` +
           (s.notification !== undefined ? `, notification ${s.notification - start} ms` : notificationsAvailable ? ', no notification within 10 s' : '') +
           '\n',
       );
@@ -119,7 +143,10 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nAlarm latency over ${TRIALS} trials (ms), set force_danger -> visible`);
-    const rows: Record<string, ReturnType<typeof stats>> = { 'in-app alarm (2 s poll)': stats(alarmMs) };
+    const rows: Record<string, ReturnType<typeof stats>> = {
+      'in-app alarm inserted (2 s poll)': stats(alarmMs),
+      'in-app alarm painted': stats(paintedMs),
+    };
     if (notificationMs.length > 0) rows['notification (3 s poll)'] = stats(notificationMs);
     console.table(rows);
     if (notificationMisses > 0) console.log(`trials without a notification within 10 s: ${notificationMisses}`);
