@@ -77,7 +77,9 @@ async function networkFirst(request) {
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) cache.put(request, response.clone()).catch(() => undefined);
+    if (response.ok && !/no-store/i.test(response.headers.get('cache-control') || '')) {
+      cache.put(request, response.clone()).catch(() => undefined);
+    }
     return response;
   } catch (error) {
     const cached = await cache.match(request);
