@@ -6,17 +6,14 @@
  * where the page can list it, the background alarm notification. Prints median,
  * p95 and max.
  *
- *   npx vite build && npx tsx bench/alarmLatency.ts [trials]
+ *   npm run build && npx tsx bench/alarmLatency.ts [trials]
  *
  * Expected bound: the home poll (2 s) or the background poll (3 s) plus one
  * round trip, since the level can be set just after a poll went out.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { repoRoot, startReferenceServer } from '../scripts/referenceServer';
-import { chromiumPath, signIn, stats } from './support';
+import { startReferenceServer } from '../scripts/referenceServer';
+import { chromiumPath, ensureBuild, signIn, stats } from './support';
 
 const TRIALS = Math.max(20, Number(process.argv[2]) || 20);
 const WORKER = 'W-DEMO-1';
@@ -79,9 +76,7 @@ async function seen(page: Page): Promise<Seen> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'dist', 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
-  }
+  ensureBuild();
   const server = await startReferenceServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

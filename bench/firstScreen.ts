@@ -12,7 +12,7 @@
  * `npm start` does; `static` serves it with bench/staticServer.ts, which
  * compresses and caches the way a production host would.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type CDPSession } from '@playwright/test';
@@ -77,6 +77,20 @@ function walk(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? walk(path) : [path];
   });
+}
+
+/** What the service worker's install fetches: its list, each file as the server sends it (the .br copy where there is one). */
+function installBytes(dist: string): { files: number; KB: number } {
+  const source = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const list = /const PRECACHE = (\{.*?\});/.exec(source)?.[1];
+  if (!list) return { files: 0, KB: 0 };
+  const urls = (JSON.parse(list) as { urls: string[] }).urls;
+  let bytes = 0;
+  for (const url of urls) {
+    const file = join(dist, url === '/' ? 'index.html' : decodeURIComponent(url.slice(1)));
+    bytes += existsSync(file + '.br') ? statSync(file + '.br').size : statSync(file).size;
+  }
+  return { files: urls.length, KB: kb(bytes) };
 }
 
 /** All script of the build, as a compressing server would send it. */
@@ -166,12 +180,14 @@ async function main(): Promise<void> {
     const script = buildScript(join(repoRoot, 'dist'));
     console.log('All script in the build:');
     console.table(script);
+    const install = installBytes(join(repoRoot, 'dist'));
     const total = (k: 'KB' | 'gzipKB' | 'brotliKB') => kb(script.reduce((s, r) => s + r[k] * 1024, 0));
     console.log(
       [
         `script on the wire before the login screen is usable: ${kb(sumBy(beforeUsable, (f) => f.type === 'Script'))} KB`,
         `all bytes before usable: ${kb(sumBy(beforeUsable, () => true))} KB; after, on the first visit: ${kb(sumBy(later, () => true))} KB`,
         `whole app script: ${total('KB')} KB raw, ${total('gzipKB')} KB gzip, ${total('brotliKB')} KB brotli`,
+        `service worker install (whole app for offline use, fetched after the first screen): ${install.files} files, ${install.KB} KB`,
         `repeat visit with the service worker: ${repeatWithWorker.length} requests reached the server (${repeatWithWorker.map((r) => `${r.path} ${r.status}`).join(', ') || 'none'})`,
         `repeat visit on the HTTP cache alone: ${kb(sumBy(repeat, () => true))} KB from the network in ${repeat.filter((f) => f.source === 'network').length} responses, ${repeat.filter((f) => f.source === 'http cache').length} from the cache`,
       ].join('\n'),

@@ -36,7 +36,7 @@ function countScripts(output: string): Map<string, number> {
 async function main(): Promise<void> {
   const seconds = arg('--seconds', 60);
   ensureBuild();
-  const server = await startReferenceServer();
+  const server = await startReferenceServer({ env: { LOG_REQUESTS: '1' } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
   try {
     const context = await browser.newContext();

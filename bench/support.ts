@@ -43,10 +43,10 @@ export interface ServedBuild {
   stop(): Promise<void>;
 }
 
-/** Builds the app when dist/ has none; the browser benchmarks measure the build, not the dev server. */
+/** Builds (and compresses) the app when dist/ has none; the browser benchmarks measure the build, not the dev server. */
 export function ensureBuild(): void {
   if (!existsSync(join(repoRoot, 'dist', 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
+    execFileSync('npm', ['run', 'build', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
   }
 }
 
@@ -57,7 +57,7 @@ export async function serveBuild(kind: ServerKind): Promise<ServedBuild> {
     return { origin: server.origin, requests: () => server.log.map(({ path, status }) => ({ path, status })), stop: () => server.stop() };
   }
   if (kind !== 'reference') throw new Error(`unknown server "${String(kind)}": reference or static`);
-  const server = await startReferenceServer();
+  const server = await startReferenceServer({ env: { LOG_REQUESTS: '1' } });
   return {
     origin: server.origin,
     // Its request log lines, as the server writes them.
