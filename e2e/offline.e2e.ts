@@ -17,11 +17,18 @@ test.afterEach(async () => {
 test('opened once, the app starts again with the server gone: login screen, logo and the screens loaded on first use', async ({
   page,
 }) => {
+  // What an earlier build's worker left behind: the new worker drops it once in charge.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('stale-cache-made')) return;
+    sessionStorage.setItem('stale-cache-made', '1');
+    void caches.open('kelvara-shell-v1').then((cache) => cache.put('/old.js', new Response('old')));
+  });
   server = await startReferenceServer();
   await signIn(page, server);
   // `ready` settles once the worker is active, which it becomes only after its install list is stored.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^kelvara-[0-9a-f]{16}$/)]);
 
   await server.stop();
   server = undefined;
