@@ -3,30 +3,17 @@
  * screen registers its route here; features open it by name (`namedRoute`,
  * `Routes`), so no feature imports another's screens.
  */
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { LoginScreen } from '../features/auth/LoginScreen';
 import type { SocialLoginRowProps } from '../features/auth/SocialLoginRow';
 import type { AppPlatform } from '../platform/appPlatform';
 import { registerNamedRoute } from '../ui/navigator';
+import { lazyScreen } from './lazyScreen';
 
-/**
- * A screen in a chunk of its own, fetched the first time its route is drawn
- * (or before, by `preloadLaterScreens`). The login screen is the first screen of
- * every launch, so only it and what it shows belong in the first chunk; a new
- * screen's route takes this form too (or goes in with the shell, as the
- * profile screens do in profileRoutes.tsx), so the login screen does not grow.
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
+// The login screen is the first screen of every launch, so only it and what it
+// shows belong in the first chunk; every later screen's route takes the
+// `lazyScreen` form (or goes in with the shell, as the profile screens do in
+// profileRoutes.tsx), so the login screen does not grow.
 let loadShell: () => Promise<unknown> = () => Promise.resolve();
 
 export function registerAppRoutes(platform: AppPlatform): void {
