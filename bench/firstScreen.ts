@@ -27,13 +27,12 @@ interface Fetched {
   encoding: string;
   cacheControl: string;
   source: 'network' | 'http cache' | 'service worker';
-  at: number;
 }
 
 /** Every response of the page, with the bytes that crossed the wire (headers included). */
 function recordNetwork(cdp: CDPSession): Fetched[] {
   const done: Fetched[] = [];
-  const open = new Map<string, Omit<Fetched, 'bytes' | 'at'>>();
+  const open = new Map<string, Omit<Fetched, 'bytes'>>();
   cdp.on('Network.responseReceived', (e) => {
     const r = e.response;
     const header = (name: string) =>
@@ -51,10 +50,23 @@ function recordNetwork(cdp: CDPSession): Fetched[] {
     const r = open.get(e.requestId);
     if (!r) return;
     open.delete(e.requestId);
-    done.push({ ...r, bytes: r.source === 'network' ? e.encodedDataLength : 0, at: Date.now() });
+    done.push({ ...r, bytes: r.source === 'network' ? e.encodedDataLength : 0 });
   });
   return done;
 }
+
+// Plain script text (tsx would wrap a serialised function's inner functions in a helper the page lacks).
+const MARK_USABLE = `(() => {
+  const observer = new MutationObserver(() => {
+    const login = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'LOGIN');
+    if (!login) return;
+    observer.disconnect();
+    const urls = performance.getEntriesByType('resource').map((e) => e.name);
+    urls.push(location.href);
+    window.__usable = { at: performance.now(), urls };
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
 
 const kb = (n: number) => +(n / 1024).toFixed(1);
 
@@ -121,11 +133,13 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const first = recordNetwork(cdp);
-    const started = Date.now();
+    // The page notes, the moment the LOGIN button is in it, which files had arrived by then.
+    await page.addInitScript(MARK_USABLE);
     await page.goto(server.origin + '/');
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
-    const usableAt = Date.now();
-    const beforeUsable = first.filter((f) => f.at <= usableAt);
+    const usable = (await page.waitForFunction('window.__usable').then((h) => h.jsonValue())) as { at: number; urls: string[] };
+    const arrived = new Set(usable.urls.map((u) => new URL(u).href));
+    const beforeUsable = first.filter((f) => arrived.has(new URL(f.url).href));
     // Idle-time loading and the service worker's install run after the first screen.
     await page.waitForTimeout(4000);
     const swReady = await page.evaluate(async () => {
@@ -134,12 +148,12 @@ async function main(): Promise<void> {
       return Boolean(reg);
     });
 
-    console.log(`\nFirst visit served by the ${kind} server (${server.origin}); login screen usable after ${usableAt - started} ms`);
+    console.log(`\nFirst visit served by the ${kind} server (${server.origin}); login screen usable after ${Math.round(usable.at)} ms`);
     console.log('Until the LOGIN button is on screen:');
     console.table(byType(beforeUsable));
     console.table(beforeUsable.map((f) => ({ file: new URL(f.url).pathname, type: f.type, KB: kb(f.bytes), encoding: f.encoding })));
-    const later = first.filter((f) => f.at > usableAt);
-    console.log('After it (idle-time loading):');
+    const later = first.filter((f) => !beforeUsable.includes(f));
+    console.log('After it (fonts, swapped in under text already shown; idle-time loading):');
     console.table(byType(later));
 
     // Repeat visit with the worker in charge: only what the worker asks the server for crosses the wire.
