@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { signIn } from './support/app';
 
@@ -14,6 +14,17 @@ test.afterEach(async () => {
   server = undefined;
 });
 
+/** `ready` settles once the worker is active, which it becomes only after its install list is stored. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function serverGone(): Promise<void> {
+  await server!.stop();
+  server = undefined;
+}
+
 test('opened once, the app starts again with the server gone: login screen, logo and the screens loaded on first use', async ({
   page,
 }) => {
@@ -24,16 +35,12 @@ test('opened once, the app starts again with the server gone: login screen, logo
     void caches.open('kelvara-shell-v1').then((cache) => cache.put('/old.js', new Response('old')));
   });
   server = await startReferenceServer();
-  await signIn(page, server);
-  // `ready` settles once the worker is active, which it becomes only after its install list is stored.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.goto(server.origin + '/');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await installed(page);
   await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^kelvara-[0-9a-f]{16}$/)]);
 
-  await server.stop();
-  server = undefined;
-  await expect(page.getByText(SERVER_BANNER)).toBeVisible();
-
+  await serverGone();
   await page.reload();
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
   const logo = page.getByRole('img', { name: 'Kelvara logo' });
@@ -45,4 +52,17 @@ test('opened once, the app starts again with the server gone: login screen, logo
   // Screens that are not part of the first screen's script come from the same install.
   await page.getByRole('button', { name: 'Sign up' }).click();
   await expect(page.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeVisible();
+});
+
+test('signed in, then the server gone: a reload draws the signed-in shell from the install, and its banner says the server is unreachable', async ({
+  page,
+}) => {
+  server = await startReferenceServer();
+  await signIn(page, server);
+  await installed(page);
+
+  await serverGone();
+  await page.reload();
+  await expect(page.getByTestId('main-navigation')).toBeVisible();
+  await expect(page.getByText(SERVER_BANNER)).toBeVisible();
 });
