@@ -42,15 +42,24 @@ async function main(): Promise<void> {
     const context = await browser.newContext();
     await context.grantPermissions(['notifications'], { origin: server.origin });
     const page = await context.newPage();
+    // Chromium's own count, beside the server's: page, dedicated workers and service worker.
+    let counting = false;
+    const seen = new Map<string, number>();
+    context.on('request', (request) => {
+      const script = /\/api\/([^/?]+)(?:\?|$)/.exec(new URL(request.url()).pathname + '?')?.[1];
+      if (counting && script) seen.set(script, (seen.get(script) ?? 0) + 1);
+    });
     await signIn(page, server);
     // Past the first checks and the start of the background poller.
     await page.waitForTimeout(10_000);
     const before = countScripts(server.output());
+    counting = true;
     await page.waitForTimeout(seconds * 1000);
+    counting = false;
     const after = countScripts(server.output());
 
     const rows = [...after]
-      .map(([script, n]) => ({ script, requests: n - (before.get(script) ?? 0) }))
+      .map(([script, n]) => ({ script, requests: n - (before.get(script) ?? 0), 'seen by Chromium': seen.get(script) ?? 0 }))
       .filter((r) => r.requests > 0)
       .map((r) => ({ ...r, perMinute: +((r.requests * 60) / seconds).toFixed(1) }))
       .sort((a, b) => b.requests - a.requests);

@@ -48,6 +48,23 @@ class ShiftServer {
     );
   }
 
+  private readonly joined = new Map<string, Promise<unknown>>();
+
+  /**
+   * The app's API client sends one request for identical reads in flight at
+   * once (two screens asking the same, or a poll whose last read is still
+   * out); the shift counts them the same way, under the caller that sent it.
+   */
+  private read<T>(url: string, name: string, value: () => T): Promise<T> {
+    const pending = this.joined.get(url) as Promise<T> | undefined;
+    if (pending) return pending;
+    const answer = this.answer(name, value);
+    this.joined.set(url, answer);
+    const forget = () => this.joined.delete(url);
+    answer.then(forget, forget);
+    return answer;
+  }
+
   get forceDanger(): number {
     return this.now % 3_600_000 < 60_000 && this.now > 60_000 ? 2 : 0;
   }
@@ -70,11 +87,13 @@ class ShiftServer {
   /** Each caller has its own view of the server, so the table can say who sends what. */
   api(who: string) {
     return {
-      getUserAssignment: (_email: string) => this.answer(`get_user_assignment.php (${who})`, this.assignment),
-      getLiveTelemetry: (_id: string) => this.answer(`get_data.php (${who})`, () => this.reading()),
-      getAlerts: (_id: string) => this.answer(`get_alerts.php (${who})`, this.alerts),
-      getHistory: (_id: string) => this.answer(`get_history.php (${who})`, this.history),
-      getVessaInsight: (_id: string) => this.answer(`get_vessa_insights.php (${who})`, () => 'Drink water.'),
+      getUserAssignment: (email: string) =>
+        this.read(`get_user_assignment.php?email=${email}`, `get_user_assignment.php (${who})`, this.assignment),
+      getLiveTelemetry: (id: string) => this.read(`get_data.php?worker=${id}`, `get_data.php (${who})`, () => this.reading()),
+      getAlerts: (id: string) => this.read(`get_alerts.php?worker=${id}`, `get_alerts.php (${who})`, this.alerts),
+      getHistory: (id: string) => this.read(`get_history.php?worker=${id}`, `get_history.php (${who})`, this.history),
+      getVessaInsight: (id: string) =>
+        this.read(`get_vessa_insights.php?worker_id=${id}`, `get_vessa_insights.php (${who})`, () => 'Drink water.'),
     };
   }
 
