@@ -29,15 +29,17 @@ describe('fetchServedSettings', () => {
   });
   afterAll(() => server.close());
 
-  it.each<[string, TestReply, string | undefined]>([
-    ['the document', jsonReply({ defaultServerAddress: 'localhost:8080' }), 'localhost:8080'],
-    ['a static server\'s 404', { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not found</h1>' }, undefined],
-    ['the app\'s own page served for every path', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html>' }, undefined],
-    ['an answer slower than the limit', { ...jsonReply({ defaultServerAddress: 'late:1' }), delayHeadMs: 400 }, undefined],
-    ['a body slower than the limit', { ...jsonReply({ defaultServerAddress: 'late:1' }), delayBodyMs: 400 }, undefined],
-  ])('%s', async (_, reply, address) => {
+  // The slow cases get a short limit to stay quick; the others keep the real one, so a busy machine cannot
+  // turn a prompt answer into a time-out.
+  it.each<[string, TestReply, number, string | undefined]>([
+    ['the document', jsonReply({ defaultServerAddress: 'localhost:8080' }), 1500, 'localhost:8080'],
+    ['a static server\'s 404', { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not found</h1>' }, 1500, undefined],
+    ['the app\'s own page served for every path', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html>' }, 1500, undefined],
+    ['an answer slower than the limit', { ...jsonReply({ defaultServerAddress: 'late:1' }), delayHeadMs: 400 }, 150, undefined],
+    ['a body slower than the limit', { ...jsonReply({ defaultServerAddress: 'late:1' }), delayBodyMs: 400 }, 150, undefined],
+  ])('%s', async (_, reply, limitMs, address) => {
     server.route('/app-config.json', reply);
-    const settings = await fetchServedSettings(httpRequest, `${server.origin}/app-config.json`, 150);
+    const settings = await fetchServedSettings(httpRequest, `${server.origin}/app-config.json`, limitMs);
     expect(settings.defaultServerAddress).toBe(address);
   });
 
