@@ -10,6 +10,7 @@ import { EyeIcon, EyeOffIcon } from '../../widgets/Icons';
 import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
 import type { EditProfileScreenState } from './editProfileScreenState';
 import styles from './EditProfileScreen.module.css';
+import pages from './ProfilePages.module.css';
 
 export interface ProfileFieldOptions {
   obscure?: boolean;
@@ -109,7 +110,7 @@ export function EditProfileScreen({ createState }: EditProfileScreenProps) {
   const t = AppStrings.get;
   const name = SessionService.fullName;
   return (
-    <main className={styles.screen} data-testid="edit-profile-screen">
+    <main className={pages.page} data-testid="edit-profile-screen">
       <KVSubHeader title={t('edit_profile_title')} />
       <div className={styles.panel}>
         <Picture picked={state.pickedImage} serverUrl={SessionService.profilePictureUrl} />

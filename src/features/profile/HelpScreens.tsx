@@ -6,6 +6,7 @@ import { AppStrings } from '../../core/strings';
 import { KVIcon, KVSubHeader, LOGO_URL } from '../../widgets/KVWidgets';
 import { HELP_TOPICS, helpDetail, type HelpDetail, type HelpTopic } from './help';
 import styles from './HelpScreens.module.css';
+import pages from './ProfilePages.module.css';
 
 export function helpDetailRoute(detail: HelpDetail): Route {
   return { name: '/help/detail', build: () => <HelpDetailScreen detail={detail} /> };
@@ -71,7 +72,7 @@ export function HelpDetailScreen({ detail, onBack = () => Navigator.pop() }: { d
             <RichContent runs={detail.runs} />
           </article>
         </div>
-        <button type="button" className={styles.back} onClick={onBack}>
+        <button type="button" className={pages.pillBack} onClick={onBack}>
           {AppStrings.get('common_back')}
         </button>
       </div>

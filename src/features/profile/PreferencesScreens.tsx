@@ -15,6 +15,7 @@ import {
   type PreferenceOption,
   type PreferenceScreenModel,
 } from './preferences';
+import pages from './ProfilePages.module.css';
 import styles from './PreferencesScreens.module.css';
 
 /**
@@ -82,7 +83,7 @@ function PreferenceScreen({
   const t = AppStrings.get;
   return (
     <main
-      className={styles.screen}
+      className={pages.page}
       data-testid={testId}
       style={{ '--kv-option-change': `${OPTION_CHANGE_MS}ms` } as CSSProperties}
     >
@@ -113,7 +114,7 @@ function PreferenceScreen({
           <CheckCircle filled={model.activeIconFilled} />
           <span>{t(model.activeLineKey)}</span>
         </div>
-        <button type="button" className={styles.back} onClick={onBack}>
+        <button type="button" className={pages.pillBack} onClick={onBack}>
           {t(model.backKey)}
         </button>
       </div>
