@@ -8,6 +8,7 @@ import { registerAccountScripts } from './accounts.js';
 import { registerConsole } from './console/index.js';
 import type { Db } from './db.js';
 import { API_PREFIXES, defaultLimits, HttpRefusal, type ScriptConfig, type ServerContext } from './http.js';
+import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js';
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
 import type { Settings } from './settings.js';
@@ -24,6 +25,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Fastify logger options; false turns logging off. Defaults to info on stdout. */
   logger?: FastifyServerOptions['logger'];
+  live?: LiveChannelOptions;
 }
 
 /** The path of a URL without its query: queries can carry console tokens and e-mail addresses. */
@@ -185,6 +187,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
 
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
+  registerLiveChannels(app, ctx, opts.live);
   app.register(async (scope) => registerConsole(scope, { settings, db }));
 
   return app;

@@ -26,6 +26,14 @@ export interface Settings {
   facebookAppSecret?: string;
   facebookGraphUrl: string;
   staticDir: string;
+  /** The live event stream ("events.php"); off leaves the app on its polls, as with any other server. */
+  liveEvents: boolean;
+  /** Web Push of level changes; off: no key scripts, nothing sent. */
+  webPush: boolean;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact for the push services, "mailto:" or "https:"; the mail sender's address when unset. */
+  vapidSubject?: string;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -76,5 +84,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookAppSecret: text(env.FACEBOOK_APP_SECRET),
     facebookGraphUrl: text(env.FACEBOOK_GRAPH_URL) ?? 'https://graph.facebook.com',
     staticDir: resolve(text(env.STATIC_DIR) ?? './dist'),
+    liveEvents: text(env.LIVE_EVENTS) === undefined || flag(env.LIVE_EVENTS),
+    webPush: text(env.WEB_PUSH) === undefined || flag(env.WEB_PUSH),
+    vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
+    vapidSubject: text(env.VAPID_SUBJECT),
   };
 }

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setForceDanger } from './db.js';
+import { startFakePushService, type FakePushService, type FakeSubscription } from './fakePushService.js';
+import { loadVapidKeys, PUSH_TTL_SECONDS, subscriptionsOfUser, VAPID_FILE } from './push.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
+
+let pushService: FakePushService;
+beforeAll(async () => {
+  pushService = await startFakePushService();
+});
+afterAll(() => pushService.close());
+
+describe('VAPID keys', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvara-vapid-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('are made on the first start, kept for the server user only, and the same on the next start', () => {
+    const first = loadVapidKeys(dir);
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadVapidKeys(dir)).toEqual(first);
+  });
+
+  it('come from the settings when both halves are given, and a half or a damaged file stops the start', () => {
+    const made = loadVapidKeys(dir);
+    rmSync(join(dir, VAPID_FILE));
+    expect(loadVapidKeys(dir, made)).toEqual(made);
+    expect(() => loadVapidKeys(dir, { publicKey: made.publicKey })).toThrow(/both/);
+    writeFileSync(join(dir, VAPID_FILE), '{"publicKey":"x"}');
+    expect(() => loadVapidKeys(dir)).toThrow(/does not hold/);
+  });
+});
+
+describe('push subscriptions and level pushes', () => {
+  let s: TestServer;
+  let anaToken: string;
+  let benToken: string;
+
+  beforeEach(async () => {
+    s = await startTestServer({ LIVE_EVENTS: '0' }, { live: { pushAgent: pushService.agent } });
+    seedBasics(s.db);
+    seedOtherWorker(s.db);
+    anaToken = await s.signIn('ana@site.test', PASSWORD);
+    benToken = await s.signIn('ben@site.test', PASSWORD);
+    pushService.received.length = 0;
+    pushService.refused.length = 0;
+  });
+  afterEach(() => s.close());
+
+  const subscribe = (email: string, token: string | undefined, subscription: FakeSubscription) =>
+    s.post('push_subscribe', { email, token, subscription });
+  const benId = () => s.db.prepare("SELECT id FROM users WHERE email = 'ben@site.test'").pluck().get() as number;
+
+  it('gives its public key, the one every push is signed with', async () => {
+    const res = await s.get('push_public_key');
+    expect(res.statusCode).toBe(200);
+    const key = res.json().public_key as string;
+    expect(key).toBe(loadVapidKeys(s.dataDir).publicKey);
+
+    expect((await subscribe('ben@site.test', benToken, pushService.subscribe())).json()).toMatchObject({ success: true });
+    setForceDanger(s.db, 'W-BEN', 2);
+    const [push] = await pushService.waitFor(1);
+    expect(push!.vapidKey).toBe(key);
+    expect(push!.claims.aud).toBe(pushService.origin);
+    expect(push!.claims.sub).toBe('mailto:no-reply@kelvara.test');
+    const exp = Number(push!.claims.exp) * 1000;
+    expect(exp).toBeGreaterThan(Date.now());
+    expect(exp).toBeLessThanOrEqual(Date.now() + 24 * 3600 * 1000);
+  });
+
+  it("sends every change of a worker's level to each of its user's phones, encrypted for each, short-lived and urgent", async () => {
+    const phone = pushService.subscribe();
+    const tablet = pushService.subscribe();
+    const anasPhone = pushService.subscribe();
+    await subscribe('ben@site.test', benToken, phone);
+    await subscribe('ben@site.test', benToken, tablet);
+    await subscribe('ana@site.test', anaToken, anasPhone);
+
+    await s.app.inject({ method: 'POST', url: '/console/api/force_danger', payload: { worker_id: 'W-BEN', level: 3 } });
+    await pushService.waitFor(2);
+    setForceDanger(s.db, 'W-BEN', 0);
+    const pushes = await pushService.waitFor(4);
+
+    const byPath = (path: string) => pushes.filter((p) => p.path === path).map((p) => JSON.parse(p.payload));
+    for (const sub of [phone, tablet]) {
+      expect(byPath(new URL(sub.endpoint).pathname)).toEqual([
+        { type: 'level', worker_id: 'W-BEN', level: 3 },
+        { type: 'level', worker_id: 'W-BEN', level: 0 },
+      ]);
+    }
+    expect(byPath(new URL(anasPhone.endpoint).pathname)).toEqual([]);
+    expect(pushes.every((p) => p.ttl === String(PUSH_TTL_SECONDS) && p.urgency === 'high')).toBe(true);
+    expect(pushService.refused).toEqual([]);
+  });
+
+  it.each([404, 410])('forgets a subscription the push service answers %i for, and keeps one it answers 500 for', async (gone) => {
+    const dead = pushService.subscribe();
+    const busy = pushService.subscribe();
+    const live = pushService.subscribe();
+    for (const sub of [dead, busy, live]) await subscribe('ben@site.test', benToken, sub);
+    pushService.answer(dead.endpoint, gone);
+    pushService.answer(busy.endpoint, 500);
+
+    setForceDanger(s.db, 'W-BEN', 1);
+    await pushService.waitFor(1);
+    await expect.poll(() => subscriptionsOfUser(s.db, benId()).map((x) => x.endpoint)).toEqual([busy.endpoint, live.endpoint]);
+    // The endpoint is the phone's secret: the log names the push service's host only.
+    expect(s.log()).toContain('push subscription gone');
+    expect(s.log()).not.toContain(dead.endpoint);
+  });
+
+  it.each<[string, () => { email: string; token: string | undefined }, number]>([
+    ['without a token', () => ({ email: 'ben@site.test', token: undefined }), 401],
+    ["with another user's token", () => ({ email: 'ben@site.test', token: anaToken }), 401],
+    ['with a made-up token', () => ({ email: 'ben@site.test', token: 'a'.repeat(64) }), 401],
+  ])('refuses a subscription %s', async (_label, who, status) => {
+    const { email, token } = who();
+    const res = await subscribe(email, token, pushService.subscribe());
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false });
+    expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+  });
+
+  it('sends only to push services: a plain-http endpoint and malformed keys are refused', async () => {
+    const sub = pushService.subscribe();
+    const cases: Array<[FakeSubscription, string]> = [
+      [{ ...sub, endpoint: 'http://10.0.0.5/admin/reboot' }, 'https'],
+      [{ ...sub, keys: { ...sub.keys, p256dh: 'abc' } }, 'p256dh'],
+      [{ ...sub, keys: { ...sub.keys, auth: Buffer.alloc(8).toString('base64url') } }, 'auth'],
+    ];
+    for (const [bad, word] of cases) {
+      const res = await subscribe('ben@site.test', benToken, bad);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toContain(word);
+    }
+    expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+  });
+
+  it("hands a browser's subscription to whoever signs in on it, but lets nobody else take it", async () => {
+    const phone = pushService.subscribe();
+    await subscribe('ana@site.test', anaToken, phone);
+    // Someone who learnt the address but not the browser's keys.
+    const thief = { ...pushService.subscribe(), endpoint: phone.endpoint };
+    const stolen = await subscribe('ben@site.test', benToken, thief);
+    expect(stolen.statusCode).toBe(409);
+    const anaId = s.db.prepare("SELECT id FROM users WHERE email = 'ana@site.test'").pluck().get() as number;
+    expect(subscriptionsOfUser(s.db, anaId)).toHaveLength(1);
+
+    // The same browser, keys and all, now signed in as Ben.
+    expect((await subscribe('ben@site.test', benToken, phone)).statusCode).toBe(200);
+    expect(subscriptionsOfUser(s.db, anaId)).toEqual([]);
+    expect(subscriptionsOfUser(s.db, benId()).map((x) => x.endpoint)).toEqual([phone.endpoint]);
+  });
+
+  it('removes a subscription on request of its own user only', async () => {
+    const phone = pushService.subscribe();
+    await subscribe('ben@site.test', benToken, phone);
+    expect((await s.post('push_unsubscribe', { email: 'ana@site.test', token: anaToken, endpoint: phone.endpoint })).json()).toMatchObject({
+      removed: false,
+    });
+    expect((await s.post('push_unsubscribe', { email: 'ben@site.test', token: anaToken, endpoint: phone.endpoint })).statusCode).toBe(401);
+    expect((await s.post('push_unsubscribe', { email: 'ben@site.test', token: benToken, endpoint: phone.endpoint })).json()).toMatchObject({
+      removed: true,
+    });
+  });
+
+  it('is absent when turned off: no key script, no subscriptions', async () => {
+    await s.close();
+    s = await startTestServer({ WEB_PUSH: '0' });
+    expect((await s.get('push_public_key')).statusCode).toBe(404);
+    expect((await s.post('push_subscribe', {})).statusCode).toBe(404);
+  });
+});

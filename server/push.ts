@@ -1,0 +1,245 @@
+// Web Push: wakes a closed or frozen app when a worker's forced level changes.
+//
+// The server signs with its own VAPID key pair: made on the first start and
+// kept in DATA_DIR (readable by the server's user only), unless both halves
+// are given as settings. Phones register their push subscription for the
+// signed-in user; a level change goes to every subscription of the worker's
+// user, encrypted for that subscription by `web-push`.
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
+import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { z } from 'zod';
+import type { Db } from './db.js';
+import { emailField, parseInput, refuse, requireSession, script, tokenField, type ServerContext } from './http.js';
+import type { LevelHook } from './levelChanged.js';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export const VAPID_FILE = 'vapid.json';
+/** An alarm that could not be delivered within a minute is better dropped than shown late. */
+export const PUSH_TTL_SECONDS = 60;
+export const PUSH_TIMEOUT_MS = 10_000;
+export const SUBSCRIPTIONS_PER_USER = 10;
+
+const B64URL = /^[A-Za-z0-9_-]+$/;
+const isKey = (s: string, bytes: number) => B64URL.test(s) && Buffer.from(s, 'base64url').length === bytes;
+
+function validKeys(k: unknown): k is VapidKeys {
+  if (!k || typeof k !== 'object') return false;
+  const { publicKey, privateKey } = k as Record<string, unknown>;
+  return typeof publicKey === 'string' && typeof privateKey === 'string' && isKey(publicKey, 65) && isKey(privateKey, 32);
+}
+
+/** The configured pair, else the one kept in `dataDir`, else a new one written there. */
+export function loadVapidKeys(dataDir: string, configured?: { publicKey?: string; privateKey?: string }): VapidKeys {
+  if (configured?.publicKey || configured?.privateKey) {
+    if (!validKeys(configured)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, as URL-safe Base64 P-256 keys');
+    return { publicKey: configured.publicKey!, privateKey: configured.privateKey! };
+  }
+  const file = join(dataDir, VAPID_FILE);
+  let text: string | undefined;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    text = undefined;
+  }
+  if (text !== undefined) {
+    const kept: unknown = JSON.parse(text);
+    // A damaged file must stop the start: a silent new pair would orphan every phone's subscription.
+    if (!validKeys(kept)) throw new Error(`${file} does not hold a VAPID key pair`);
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+  }
+  const made = generateVAPIDKeys();
+  const keys: VapidKeys = { publicKey: made.publicKey, privateKey: made.privateKey };
+  // "wx": two servers starting on one folder keep the first pair, not half of each.
+  try {
+    writeFileSync(file, JSON.stringify(keys) + '\n', { flag: 'wx', mode: 0o600 });
+  } catch {
+    return loadVapidKeys(dataDir);
+  }
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+export interface PushOptions {
+  keys: VapidKeys;
+  /** "mailto:" or "https:" contact the push services may use. */
+  subject: string;
+  /** Origins allowed besides https ones (tests run a push service on loopback). */
+  extraOrigins?: readonly string[];
+  /** TLS agent for the push requests (tests trust their own certificate). */
+  agent?: Agent;
+}
+
+export interface StoredSubscription {
+  id: number;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_subscriptions_user ON push_subscriptions(user_id, id);
+`;
+
+export function subscriptionsOfWorker(db: Db, workerId: string): StoredSubscription[] {
+  return db
+    .prepare(
+      `SELECT s.id, s.user_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s
+       JOIN workers w ON w.user_id = s.user_id WHERE w.worker_id = ? ORDER BY s.id`,
+    )
+    .all(workerId) as StoredSubscription[];
+}
+
+export function subscriptionsOfUser(db: Db, userId: number): StoredSubscription[] {
+  return db
+    .prepare('SELECT id, user_id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id')
+    .all(userId) as StoredSubscription[];
+}
+
+const SubscribeBody = z.object({
+  email: emailField,
+  token: tokenField,
+  subscription: z.object({
+    endpoint: z.string().max(2048, 'the endpoint is too long.').url('the endpoint must be a URL.'),
+    keys: z.object({
+      p256dh: z.string().refine((s) => isKey(s, 65), 'must be a P-256 public key.'),
+      auth: z.string().refine((s) => isKey(s, 16), 'must be a 16-byte secret.'),
+    }),
+  }),
+});
+
+const UnsubscribeBody = z.object({
+  email: emailField,
+  token: tokenField,
+  endpoint: z.string().max(2048, 'the endpoint is too long.'),
+});
+
+/** The payload the service worker reads. */
+export interface LevelPush {
+  type: 'level';
+  worker_id: string;
+  level: number;
+}
+
+export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: LevelHook, opts: PushOptions): void {
+  const { db } = ctx;
+  db.exec(SCHEMA);
+  const extraOrigins = new Set(opts.extraOrigins ?? []);
+  // Where the server sends is chosen by the caller's subscription: only push
+  // services (always https) are acceptable, never a plain-http address on the
+  // server's own network.
+  const allowedEndpoint = (endpoint: string) => {
+    const url = new URL(endpoint);
+    return (url.protocol === 'https:' && url.username === '' && url.password === '') || extraOrigins.has(url.origin);
+  };
+
+  script(app, 'GET', 'push_public_key', async (_req, reply) => {
+    return reply.header('cache-control', 'no-store').send({ success: true, public_key: opts.keys.publicKey });
+  });
+
+  script(app, 'POST', 'push_subscribe', async (req) => {
+    const body = parseInput(SubscribeBody, req.body);
+    const user = requireSession(ctx, body.token, body.email);
+    const { endpoint, keys } = body.subscription;
+    if (!allowedEndpoint(endpoint)) throw refuse(400, '"subscription.endpoint" must be an https address of a push service.');
+    db.transaction(() => {
+      const held = db.prepare('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as
+        | { user_id: number; p256dh: string; auth: string }
+        | undefined;
+      // The same browser signed in as someone else hands its subscription
+      // over, keys and all; anyone else who only learnt the address may not
+      // take a worker's alarms away from their phone.
+      if (held && held.user_id !== user.id && (held.p256dh !== keys.p256dh || held.auth !== keys.auth)) {
+        throw refuse(409, 'This push subscription belongs to another account.');
+      }
+      db.prepare(
+        `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth`,
+      ).run(user.id, endpoint, keys.p256dh, keys.auth, ctx.now());
+      // Every reinstall makes a new subscription; the oldest beyond the limit are surely dead.
+      db.prepare(
+        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+      ).run(user.id, user.id, SUBSCRIPTIONS_PER_USER);
+    })();
+    return { success: true, message: 'Push subscription saved.' };
+  });
+
+  script(app, 'POST', 'push_unsubscribe', async (req) => {
+    const body = parseInput(UnsubscribeBody, req.body);
+    const user = requireSession(ctx, body.token, body.email);
+    const info = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(body.endpoint, user.id);
+    return { success: true, removed: info.changes > 0 };
+  });
+
+  const sender = new PushSender(db, opts, app.log);
+  const off = hook.onLevelChanged(({ workerId, level }) => sender.sendLevel(workerId, level));
+  app.addHook('preClose', async () => {
+    off();
+    await sender.idle();
+  });
+}
+
+/** Sends level pushes; one subscription's messages go out in order, so a late "raised" never follows a "cleared". */
+export class PushSender {
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: PushOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  sendLevel(workerId: string, level: number): void {
+    const payload = JSON.stringify({ type: 'level', worker_id: workerId, level } satisfies LevelPush);
+    for (const sub of subscriptionsOfWorker(this.db, workerId)) {
+      const previous = this.queues.get(sub.endpoint) ?? Promise.resolve();
+      const next = previous.then(() => this.sendOne(sub, payload));
+      this.queues.set(sub.endpoint, next);
+      void next.finally(() => {
+        if (this.queues.get(sub.endpoint) === next) this.queues.delete(sub.endpoint);
+      });
+    }
+  }
+
+  async idle(): Promise<void> {
+    await Promise.all([...this.queues.values()]);
+  }
+
+  private async sendOne(sub: StoredSubscription, payload: string): Promise<void> {
+    try {
+      await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+        TTL: PUSH_TTL_SECONDS,
+        urgency: 'high',
+        vapidDetails: { subject: this.opts.subject, publicKey: this.opts.keys.publicKey, privateKey: this.opts.keys.privateKey },
+        timeout: PUSH_TIMEOUT_MS,
+        ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+      });
+    } catch (error) {
+      // The endpoint is a capability of the phone: only its host is logged.
+      const host = new URL(sub.endpoint).host;
+      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+        if (this.db.open) this.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(sub.id);
+        this.log.info({ host, status: error.statusCode }, 'push subscription gone, removed');
+        return;
+      }
+      const status = error instanceof WebPushError ? error.statusCode : undefined;
+      this.log.warn({ host, status, error: error instanceof Error ? error.message : String(error) }, 'push failed');
+    }
+  }
+}
