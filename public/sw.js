@@ -1,6 +1,16 @@
+/* global importScripts */
 /* Service worker: installs the whole built app so it opens offline from the
  * first visit on, and owns the app's system notifications (shown through its
  * registration so the page can list and close them by tag). */
+// Alarms pushed by our server while the app is closed or frozen. Without
+// the file the worker must still install: notifications and the offline
+// shell do not depend on push.
+try {
+  importScripts('/swPush.js');
+} catch {
+  /* no push alarms from this copy */
+}
+
 // The build puts every file it wrote here (scripts/precacheManifest.ts); the
 // dev server serves this file as it stands, with nothing to install.
 const PRECACHE = /* precache-manifest */ { version: 'dev', urls: [] };

@@ -1,12 +1,14 @@
 // Entry of the dedicated worker that hosts the background alert poller. It
 // shares nothing with the page but the IndexedDB store and runner messages.
 import { readBackgroundForceDanger } from '../api/backgroundTelemetry';
+import { backgroundLiveEventsUrl, LivePoke } from '../api/liveEvents';
 import { config } from '../core/config';
+import { DangerNotifiedRecord } from '../features/background/dangerNotified';
 import { onStart } from '../features/background/poller';
 import { createBrowserWorkerPlatform, type WorkerScopeLike } from '../platform/browser';
 import { debugLog, setDebugLogSink } from '../platform/log';
 
-const { service, store, notifications } = createBrowserWorkerPlatform(self as unknown as WorkerScopeLike);
+const { service, store, notifications, openEventStream } = createBrowserWorkerPlatform(self as unknown as WorkerScopeLike);
 setDebugLogSink((line) => {
   console.log(line);
   service.forwardLog(line);
@@ -18,4 +20,7 @@ void onStart(service, {
   notifications,
   fallbackServer: config.backgroundFallbackServer,
   log: debugLog,
+  openLiveEvents: (serverIp, workerId, onPoke) =>
+    new LivePoke({ url: backgroundLiveEventsUrl(serverIp, workerId), open: openEventStream, onPoke }),
+  notified: new DangerNotifiedRecord(store),
 });

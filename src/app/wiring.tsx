@@ -5,9 +5,12 @@
  */
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
+import { liveEventsUrl, LivePoke } from '../api/liveEvents';
+import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
 import { NotificationService } from '../features/background/notificationService';
+import { registerForPush } from '../features/background/pushRegistration';
 import { HealthScreenState } from '../features/health/healthScreenState';
 import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
 import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
@@ -42,6 +45,8 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
       }),
     requestPermissions: () => platform.permissions.request(HOME_PERMISSIONS),
     lifecycle: platform.lifecycle,
+    openLiveEvents: (workerId, onPoke) =>
+      new LivePoke({ url: liveEventsUrl(ApiService.baseUrl, workerId), open: platform.openEventStream, onPoke }),
   });
 }
 
@@ -66,7 +71,17 @@ export function createMainNavigationState(platform: AppPlatform): MainNavigation
   // A fresh shell after a new sign-in must not hand an earlier shell's tab to the next reload.
   rememberShellTab(platform.runStore, initialTab);
   return new MainNavigationState({
-    requestPermissions: () => platform.permissions.request(SHELL_PERMISSIONS),
+    requestPermissions: async () => {
+      await platform.permissions.request(SHELL_PERMISSIONS);
+      // Once notifications are allowed, push can wake the app when it is closed or frozen.
+      void registerForPush({
+        getPublicKey: getPushPublicKey,
+        push: platform.push,
+        save: savePushSubscription,
+        userEmail,
+        log: debugLog,
+      });
+    },
     onOpenApp: (cb) => NotificationService.onOpenApp(cb),
     bringToForeground: () => platform.appControl.bringToForeground(),
     log: debugLog,

@@ -7,12 +7,14 @@ import type { AlarmAudioFactory } from './alarmAudio';
 import type { AppControl } from './appControl';
 import type { BackgroundRunner } from './backgroundRunner';
 import type { BluetoothCentral } from './bluetooth';
+import type { EventStreamOpener } from './eventStream';
 import type { FacebookIdentity, GoogleIdentity } from './identity';
 import type { ImagePicker } from './imagePicker';
 import type { KeyValueStore } from './keyValueStore';
 import type { Lifecycle } from './lifecycle';
 import type { LocalNotifications } from './notifications';
 import type { PermissionRequester } from './permissions';
+import type { PushMessaging } from './push';
 import type { QrScanner } from './qrScanner';
 import type { RunStore } from './runStore';
 import type { Vibration } from './vibration';
@@ -38,4 +40,7 @@ export interface AppPlatform {
   facebook: FacebookIdentity;
   /** Starts fetching what the sign-in providers need while the sign-in row is on screen. */
   warmUpIdentity(): void;
+  /** Server-sent event streams (the live poke of our server). */
+  openEventStream: EventStreamOpener;
+  push: PushMessaging;
 }

@@ -10,6 +10,8 @@ import type { AppPlatform } from './appPlatform';
 import type { BackgroundServiceHandle } from './backgroundRunner';
 import { WorkerBackgroundRunner, workerServiceHandle, type WorkerScopeLike } from './backgroundRunner.browser';
 import { WebBluetoothCentral } from './bluetooth.browser';
+import type { EventStreamOpener } from './eventStream';
+import { openBrowserEventStream } from './eventStream.browser';
 import { createBrowserIdentity, type IdentityClientIds } from './identity.browser';
 import { BrowserImagePicker } from './imagePicker.browser';
 import type { KeyValueStore } from './keyValueStore';
@@ -18,6 +20,7 @@ import { browserLifecycle } from './lifecycle.browser';
 import type { LocalNotifications } from './notifications';
 import { ServiceWorkerNotifications, serveWorkerNotifications } from './notifications.browser';
 import { browserPermissions } from './permissions.browser';
+import { BrowserPushMessaging } from './push.browser';
 import { BrowserQrScanner } from './qrScanner.browser';
 import { SessionStorageRunStore } from './runStore.browser';
 import { BrowserVibration } from './vibration.browser';
@@ -57,6 +60,8 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): AppPla
     google: identity.google,
     facebook: identity.facebook,
     warmUpIdentity: () => identity.warmUp(),
+    openEventStream: openBrowserEventStream,
+    push: new BrowserPushMessaging(),
   };
 }
 
@@ -65,12 +70,18 @@ export interface BackgroundWorkerPlatform {
   service: BackgroundServiceHandle & { forwardLog(line: string): void };
   store: KeyValueStore;
   notifications: LocalNotifications;
+  openEventStream: EventStreamOpener;
 }
 
 /** The worker's platform, built inside the worker from its global scope. */
 export function createBrowserWorkerPlatform(scope: WorkerScopeLike): BackgroundWorkerPlatform {
   const service = workerServiceHandle(scope);
-  return { service, store: new IndexedDbKeyValueStore(), notifications: new WorkerNotifications(service) };
+  return {
+    service,
+    store: new IndexedDbKeyValueStore(),
+    notifications: new WorkerNotifications(service),
+    openEventStream: openBrowserEventStream,
+  };
 }
 
 function registerServiceWorker(): void {

@@ -23,9 +23,11 @@ import type {
 } from '../platform/identity';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import type { EventStreamConnection, EventStreamHandlers, EventStreamOpener } from '../platform/eventStream';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationsInit } from '../platform/notifications';
 import type { PermissionRequester, RuntimePermission } from '../platform/permissions';
+import type { PushMessaging, PushSubscriptionRecord } from '../platform/push';
 import type { Vibration } from '../platform/vibration';
 import type {
   AdapterState,
@@ -329,6 +331,63 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** Event streams the test opens, fails and feeds by hand. */
+export class FakeEventStreams {
+  readonly opened: FakeEventStream[] = [];
+  readonly open: EventStreamOpener = (url, eventNames, handlers) => {
+    const stream = new FakeEventStream(url, eventNames, handlers);
+    this.opened.push(stream);
+    return stream;
+  };
+  /** Streams not closed by the app. */
+  get live(): FakeEventStream[] {
+    return this.opened.filter((s) => !s.closed);
+  }
+  get last(): FakeEventStream | undefined {
+    return this.opened.at(-1);
+  }
+}
+
+export class FakeEventStream implements EventStreamConnection {
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly eventNames: readonly string[],
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+  close(): void {
+    this.closed = true;
+  }
+  accept(): void {
+    this.handlers.onOpen();
+  }
+  /** Like the browser's, a closed stream delivers nothing. */
+  send(name: string): void {
+    if (!this.closed && this.eventNames.includes(name)) this.handlers.onEvent(name);
+  }
+  /** The connection failed: the stream is closed, as the browser's is. */
+  fail(): void {
+    this.closed = true;
+    this.handlers.onError();
+  }
+}
+
+/** A push manager that hands out one subscription per key, or fails when told to. */
+export class FakePushMessaging implements PushMessaging {
+  readonly keys: string[] = [];
+  /** undefined: push not available here (no permission, no support). */
+  subscription: PushSubscriptionRecord | undefined = {
+    endpoint: 'https://push.example/sub/1',
+    keys: { p256dh: 'BPUB', auth: 'AUTH' },
+  };
+  failWith: Error | undefined;
+  async subscribe(applicationServerKey: string): Promise<PushSubscriptionRecord | undefined> {
+    this.keys.push(applicationServerKey);
+    if (this.failWith) throw this.failWith;
+    return this.subscription;
+  }
+}
+
 /** A whole platform of stand-ins, for tests that draw the app itself. */
 export function fakePlatform(): AppPlatform {
   const journal: string[] = [];
@@ -348,6 +407,8 @@ export function fakePlatform(): AppPlatform {
     google: new FakeGoogleIdentity(),
     facebook: new FakeFacebookIdentity(),
     warmUpIdentity: () => undefined,
+    openEventStream: new FakeEventStreams().open,
+    push: new FakePushMessaging(),
   };
 }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { FakeBackgroundRunner, FakeNotifications } from '../../testing/platformFakes';
-import { AlertPoller, POLL_INTERVAL_MS, onStart, type ForceDangerReader } from './poller';
+import { FakeEventStreams } from '../../testing/platformFakes';
+import { DANGER_NOTIFIED_KEY, DangerNotifiedRecord } from './dangerNotified';
+import { AlertPoller, POLL_INTERVAL_MS, onStart, type ForceDangerReader, type PollerDeps } from './poller';
 import { dangerTextForLevel } from './levels';
 import { DANGER_CHANNEL_ID, DANGER_NOTIFICATION_ID } from './channels';
 
@@ -12,7 +14,11 @@ const HYDRATE = '💧 HYDRATE ALARM 💧';
 
 type Answer = number | undefined | Error;
 
-function setup(answers: Answer[] = [], stored: Record<string, string> = { server_ip: '10.0.0.5', worker_id: 'W-1' }) {
+function setup(
+  answers: Answer[] = [],
+  stored: Record<string, string> = { server_ip: '10.0.0.5', worker_id: 'W-1' },
+  extra: Partial<PollerDeps> = {},
+) {
   const store = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(stored)) store.data.set(k, v);
   const notifications = new FakeNotifications();
@@ -33,6 +39,7 @@ function setup(answers: Answer[] = [], stored: Record<string, string> = { server
     readForceDanger: (s, w) => reader(s, w),
     service: { invoke: (e) => void events.push(e) },
     log: (l) => void log.push(l),
+    ...extra,
   });
   return {
     store,
@@ -169,6 +176,96 @@ describe('AlertPoller tick', () => {
     await poller.tick();
     expect(t.titles()).toEqual([HYDRATE]);
     expect(log).toEqual(['Failed to send openApp event: Error: port closed']);
+  });
+});
+
+describe('AlertPoller live poke', () => {
+  function withStreams(answers: Answer[]) {
+    const streams = new FakeEventStreams();
+    const opened: string[] = [];
+    const t = setup(answers, undefined, {
+      openLiveEvents: (serverIp, workerId, onPoke) => {
+        opened.push(`${serverIp} ${workerId}`);
+        const stream = streams.open(`${serverIp}/${workerId}`, ['change'], { onOpen: () => undefined, onEvent: onPoke, onError: () => undefined });
+        return stream;
+      },
+    });
+    return { ...t, streams, opened };
+  }
+
+  it('reads at once on a poke, through the same rules as a timed tick, and holds one stream while it runs', async () => {
+    const t = withStreams([0, 2, 2, 3]);
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.opened).toEqual(['10.0.0.5 W-1']);
+    expect(t.requests).toHaveLength(0);
+
+    t.streams.last!.send('change');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requests).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      t.streams.last!.send('change');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // Level 2 read twice, notified once, as a timed tick would.
+    expect(t.titles()).toEqual([REST]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.titles()).toEqual([REST, SHADE]);
+    expect(t.streams.opened).toHaveLength(1);
+
+    t.poller.stop();
+    expect(t.streams.live).toHaveLength(0);
+    t.streams.last!.send('change');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(t.requests).toHaveLength(4);
+  });
+
+  it('follows the worker and server the store names, and holds none without a worker', async () => {
+    const t = withStreams([0, 0, 0]);
+    t.store.data.delete('worker_id');
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.opened).toEqual([]);
+    t.store.data.set('worker_id', 'W-1');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    t.store.data.set('worker_id', 'W-2');
+    t.store.data.set('server_ip', 'site.example');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.opened).toEqual(['10.0.0.5 W-1', 'site.example W-2']);
+    expect(t.streams.live.map((s) => s.url)).toEqual(['site.example/W-2']);
+  });
+});
+
+describe('AlertPoller beside push', () => {
+  function withRecord(answers: Answer[]) {
+    const store = new MemoryKeyValueStore();
+    const record = new DangerNotifiedRecord(store);
+    const t = setup(answers, undefined, { notified: record });
+    for (const [k, v] of t.store.data) store.data.set(k, v);
+    const pushNow = (level: number) =>
+      store.data.set(DANGER_NOTIFIED_KEY, JSON.stringify({ worker_id: 'W-1', level, at: Date.now(), by: 'push' }));
+    return { ...t, record, recordStore: store, pushNow };
+  }
+
+  it('stays quiet for a level a push has shown, rings for the next change, and notes its own alarm', async () => {
+    const t = withRecord([2, 2, 0, 3]);
+    t.pushNow(2);
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 4);
+    expect(t.titles()).toEqual([SHADE]);
+    // The app is still brought forward for the pushed alarm, as for its own.
+    expect(t.events).toEqual(['openApp', 'openApp']);
+    expect(JSON.parse(t.recordStore.data.get(DANGER_NOTIFIED_KEY) as string)).toMatchObject({ worker_id: 'W-1', level: 3, by: 'poller' });
+  });
+
+  it('rings when the store of pushed alarms cannot be read', async () => {
+    const t = setup([2], undefined, {
+      notified: { pushedAlready: () => Promise.reject(new Error('IndexedDB closed')), shownByPoller: () => Promise.reject(new Error('IndexedDB closed')) },
+    });
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.titles()).toEqual([REST]);
+    expect(t.events).toEqual(['openApp']);
   });
 });
 

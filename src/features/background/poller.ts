@@ -5,6 +5,7 @@ import { withTimeLimit } from '../../platform/timeLimit';
 import { describeError } from '../../platform/log';
 import type { LocalNotifications } from '../../platform/notifications';
 import { DANGER_CHANNEL, NOTIFICATION_ICON, dangerNotification } from './channels';
+import type { DangerNotifiedRecord } from './dangerNotified';
 import { dangerTextForLevel } from './levels';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -26,6 +27,10 @@ export interface PollerDeps {
   /** Where "openApp" goes. */
   service: Pick<BackgroundServiceHandle, 'invoke'>;
   log: (line: string) => void;
+  /** Our server's live poke for this worker; each poke runs a tick at once. Absent: timed ticks only. */
+  openLiveEvents?: (serverIp: string, workerId: string, onPoke: () => void) => { close(): void };
+  /** Alarms a push has shown already, so one change rings once. */
+  notified?: Pick<DangerNotifiedRecord, 'pushedAlready' | 'shownByPoller'>;
 }
 
 /**
@@ -36,7 +41,9 @@ export interface PollerDeps {
 export class AlertPoller {
   lastLevel = 0;
   private reading: Promise<number | undefined> | undefined;
+  private pokedDuringRead = false;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private live: { target: string; stream: { close(): void } } | undefined;
   private readonly deps: PollerDeps;
 
   constructor(deps: PollerDeps) {
@@ -51,26 +58,58 @@ export class AlertPoller {
     if (this.timer !== undefined) return;
     this.lastLevel = 0;
     this.timer = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+    if (this.deps.openLiveEvents) void this.readTarget().then((t) => this.follow(t), () => undefined);
   }
 
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.live?.stream.close();
+    this.live = undefined;
+  }
+
+  private poked(): void {
+    if (!this.running) return;
+    // The read out now may have left before the change it is poked about: one more follows it.
+    if (this.reading) this.pokedDuringRead = true;
+    else void this.tick();
+  }
+
+  private async readTarget(): Promise<{ serverIp: string; workerId: string }> {
+    const { store } = this.deps;
+    const serverIp = (await store.getString('server_ip')) ?? this.deps.fallbackServer;
+    const workerId = (await store.getString('worker_id')) ?? '';
+    return { serverIp, workerId };
+  }
+
+  /** Keeps the live poke on the worker and server the store names, for as long as the poller runs. */
+  private follow({ serverIp, workerId }: { serverIp: string; workerId: string }): void {
+    const open = this.deps.openLiveEvents;
+    if (!open || !this.running) return;
+    const target = serverIp === '' || workerId === '' ? '' : `${serverIp}\n${workerId}`;
+    if ((this.live?.target ?? '') === target) return;
+    this.live?.stream.close();
+    this.live = target === '' ? undefined : { target, stream: open(serverIp, workerId, () => this.poked()) };
   }
 
   async tick(): Promise<void> {
-    const { store, log } = this.deps;
+    const { log } = this.deps;
     try {
-      const serverIp = (await store.getString('server_ip')) ?? this.deps.fallbackServer;
-      const workerId = (await store.getString('worker_id')) ?? '';
+      const target = await this.readTarget();
+      this.follow(target);
+      const { serverIp, workerId } = target;
       if (serverIp === '' || workerId === '') return;
 
       // A slow server gets no second read while the first is out: its answer
       // is acted on when it comes, and piled-up reads would only crowd the
       // connections the page needs for its own requests.
       if (this.reading) return;
+      const readStartedAt = Date.now();
       const level = await (this.reading = this.read(serverIp, workerId));
-      if (level === undefined || level === this.lastLevel) return;
+      if (level === undefined) return;
+      // A store that cannot be read must not cost an alarm: it then counts as no push.
+      const pushed = (await this.deps.notified?.pushedAlready(workerId, level, readStartedAt).catch(() => false)) ?? false;
+      if (level === this.lastLevel) return;
 
       // Updated before showing: a level whose notification fails is not retried
       // until the level changes.
@@ -79,7 +118,10 @@ export class AlertPoller {
       const text = dangerTextForLevel(level);
       if (!text) return;
 
-      await this.deps.notifications.show(dangerNotification(text));
+      if (!pushed) {
+        await this.deps.notifications.show(dangerNotification(text));
+        await this.deps.notified?.shownByPoller(workerId, level).catch(() => undefined);
+      }
       try {
         this.deps.service.invoke('openApp');
       } catch (error) {
@@ -100,7 +142,12 @@ export class AlertPoller {
         );
       });
     const forget = () => {
-      if (this.reading === reading) this.reading = undefined;
+      if (this.reading !== reading) return;
+      this.reading = undefined;
+      if (this.pokedDuringRead) {
+        this.pokedDuringRead = false;
+        this.poked();
+      }
     };
     reading.then(forget, forget);
     return reading;

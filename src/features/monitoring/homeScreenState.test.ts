@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HomeScreenState, heartRateIsAlert, previewPlaceholderKey, type HomeApi } from './homeScreenState';
 import type { AlertRecord, AssignmentRecord, TelemetryRecord } from '../../api/records';
+import { FakeEventStreams } from '../../testing/platformFakes';
 
 /** A server whose answers the test sets; every request is recorded. */
 class FakeHomeApi implements HomeApi {
@@ -62,13 +63,16 @@ interface Harness {
   started: string[];
   alarms: Array<{ args: [number, number, number]; acknowledge: () => void }>;
   permissionRequests: number;
+  /** The live pokes the tab holds, by worker. */
+  streams: FakeEventStreams;
 }
 
 function makeHome(setup?: (api: FakeHomeApi) => void): Harness {
   const api = new FakeHomeApi();
   setup?.(api);
   const lifecycle = new FakeLifecycle();
-  const h: Harness = { api, lifecycle, started: [], alarms: [], permissionRequests: 0, state: undefined as never };
+  const streams = new FakeEventStreams();
+  const h: Harness = { api, lifecycle, started: [], alarms: [], permissionRequests: 0, streams, state: undefined as never };
   h.state = new HomeScreenState({
     api,
     userEmail: () => 'demo@kelvara.test',
@@ -90,6 +94,8 @@ function makeHome(setup?: (api: FakeHomeApi) => void): Harness {
       h.permissionRequests++;
     },
     lifecycle,
+    openLiveEvents: (workerId, onPoke) =>
+      streams.open(workerId, ['change'], { onOpen: () => undefined, onEvent: onPoke, onError: () => undefined }),
   });
   return h;
 }
@@ -380,6 +386,47 @@ describe('danger alarm', () => {
     await vi.advanceTimersByTimeAsync(2000);
     state.dispose();
     expect(opened).toBe(2);
+  });
+});
+
+describe('live poke', () => {
+  test('a poke polls at once, between the ticks, and a forced level opens the alarm without waiting for one', async () => {
+    const h = home();
+    await settle();
+    expect(h.streams.live.map((st) => st.url)).toEqual(['W-1']);
+    const before = h.api.count('telemetry');
+    h.api.telemetry = { body_temp: 39.6, heart_rate: 100, heat_index: 46, force_danger: 2 };
+    h.streams.last!.send('change');
+    await settle();
+    expect(h.api.count('telemetry')).toBe(before + 1);
+    expect(h.alarms.map((a) => a.args)).toEqual([[39.6, 100, 46]]);
+    // The same rules as the timed poll: an alarm already open is not opened twice.
+    h.streams.last!.send('change');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.alarms).toHaveLength(1);
+  });
+
+  test.each<[string, AssignmentRecord | undefined, string[]]>([
+    ['a pending watch', { paired: true, worker_id: 'PENDING-W-1', site_name: 'Demo Site' }, []],
+    ['an empty worker identifier', { paired: true, worker_id: null, site_name: 'Demo Site' }, []],
+    ['no pairing', { paired: false, worker_id: null, site_name: null }, []],
+    ['a failed check', undefined, []],
+    ['a new worker identifier', { paired: true, worker_id: 'W-2', site_name: 'Demo Site' }, ['W-2']],
+    ['the same worker again', { paired: true, worker_id: 'W-1', site_name: 'Demo Site' }, ['W-1']],
+  ])('follows the assignment: after %s the tab holds %j', async (_label, next, expected) => {
+    const h = home();
+    await settle();
+    h.api.assignment = next;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.streams.live.map((st) => st.url)).toEqual(expected);
+    expect(h.streams.opened.length).toBe(expected[0] === 'W-2' ? 2 : 1);
+  });
+
+  test('the stream goes with the tab', async () => {
+    const h = home();
+    await settle();
+    h.state.dispose();
+    expect(h.streams.live).toEqual([]);
   });
 });
 

@@ -35,6 +35,8 @@ export interface HomeScreenDeps {
   requestPermissions: () => Promise<void> | void;
   lifecycle: LifecyclePort;
   timers?: TimerSource;
+  /** Our server's live poke for a worker: each poke polls at once. Absent: timed polls only. */
+  openLiveEvents?: (workerId: string, onPoke: () => void) => { close(): void };
 }
 
 export type HomeTabMode = 'notPaired' | 'watchPending' | 'active';
@@ -88,6 +90,7 @@ export class HomeScreenState extends ViewModel {
   dangerDialogOpen = false;
 
   private readonly deps: HomeScreenDeps;
+  private live: { workerId: string; stream: { close(): void } } | undefined;
 
   constructor(deps: HomeScreenDeps) {
     super(deps.timers);
@@ -98,6 +101,7 @@ export class HomeScreenState extends ViewModel {
         void this.fetchLiveTelemetry();
       }),
     );
+    this.onDispose(() => this.followLiveEvents(undefined));
     fireAndForget(deps.requestPermissions);
     void this.checkAssignment();
     this.every(TELEMETRY_PERIOD_MS, () => void this.fetchLiveTelemetry());
@@ -126,6 +130,7 @@ export class HomeScreenState extends ViewModel {
       this.heartRateText = DASH_RATE;
       this.heatIndexText = DASH_TEMP;
       this.riskPercent = 0;
+      this.followLiveEvents(undefined);
       this.notify();
       return;
     }
@@ -133,6 +138,7 @@ export class HomeScreenState extends ViewModel {
     const id = paired.workerId ?? '';
     this.workerId = id;
     this.siteName = paired.siteName;
+    this.followLiveEvents(isPendingWorkerId(id) || id === '' ? undefined : id);
     this.notify();
 
     if (isPendingWorkerId(id)) return;
@@ -195,6 +201,16 @@ export class HomeScreenState extends ViewModel {
       this.notify();
       this.openAlarm(t, hr, hi);
     }
+  }
+
+  /** One stream, for the worker being polled; a pending watch has no readings to be poked about. */
+  private followLiveEvents(workerId: string | undefined): void {
+    const open = this.deps.openLiveEvents;
+    if (!open || this.live?.workerId === workerId) return;
+    this.live?.stream.close();
+    this.live = undefined;
+    if (workerId === undefined || this.disposed) return;
+    this.live = { workerId, stream: open(workerId, () => void this.fetchLiveTelemetry()) };
   }
 
   private openAlarm(t: number, hr: number, hi: number): void {
