@@ -21,6 +21,10 @@ export interface ReferenceServer {
   consoleApi(path: string, body?: unknown): Promise<unknown>;
   /** What the server wrote to stdout and stderr (the last 128 KB or more). */
   output(): string;
+  /** Ends the server as a crash would, keeping its data for `restart`. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and data (after `kill`, or ending it first). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,57 +92,81 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     SIM_PAUSED: '1',
     ...opts.env,
   };
-  // A port taken between freePort() and the server's listen() fails the start; try again then.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+  let log = '';
+  // The server logs every request; keep the tail only, so a long run cannot fill memory.
+  const keep = (d: Buffer) => {
+    log += d.toString();
+    if (log.length > 256_000) log = log.slice(-128_000);
+  };
+  const launch = async (port: number): Promise<ChildProcess> => {
     env.PORT = String(port);
-    let log = '';
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    // The server logs every request; keep the tail only, so a long run cannot fill memory.
-    const keep = (d: Buffer) => {
-      log += d.toString();
-      if (log.length > 256_000) log = log.slice(-128_000);
-    };
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
-    const origin = `http://localhost:${port}`;
     try {
       await waitForOk(`http://127.0.0.1:${port}/kelvara/api/db.php`, child, opts.startTimeoutMs ?? 30_000, () => log);
     } catch (err) {
       await stopChild(child);
+      throw err;
+    }
+    return child;
+  };
+  // A port taken between freePort() and the server's listen() fails the start; try again then.
+  let child: ChildProcess | undefined;
+  let port = 0;
+  for (let attempt = 1; !child; attempt++) {
+    port = await freePort();
+    try {
+      child = await launch(port);
+    } catch (err) {
       if (attempt < 3 && /EADDRINUSE/.test(log)) continue;
       rmSync(dataDir, { recursive: true, force: true });
       throw err;
     }
-    const consoleToken = env.CONSOLE_TOKEN;
-    return {
-      port,
-      origin,
-      serverIp: `localhost:${port}`,
-      dataDir,
-      pid: child.pid!,
-      async consoleApi(path, body) {
-        const headers: Record<string, string> = {};
-        if (consoleToken) headers['x-console-token'] = consoleToken;
-        if (body !== undefined) headers['content-type'] = 'application/json';
-        const res = await fetch(`http://127.0.0.1:${port}/console/api/${path.replace(/^\/+/, '')}`, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        const text = await res.text();
-        if (!res.ok) throw new Error(`console ${path} answered ${res.status}: ${text}`);
-        return text ? JSON.parse(text) : undefined;
-      },
-      output: () => log,
-      async stop() {
-        await stopChild(child);
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
   }
+  const origin = `http://localhost:${port}`;
+  const consoleToken = env.CONSOLE_TOKEN;
+  return {
+    port,
+    origin,
+    serverIp: `localhost:${port}`,
+    dataDir,
+    get pid() {
+      return child!.pid!;
+    },
+    async consoleApi(path, body) {
+      const headers: Record<string, string> = {};
+      if (consoleToken) headers['x-console-token'] = consoleToken;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const res = await fetch(`http://127.0.0.1:${port}/console/api/${path.replace(/^\/+/, '')}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`console ${path} answered ${res.status}: ${text}`);
+      return text ? JSON.parse(text) : undefined;
+    },
+    output: () => log,
+    async kill() {
+      const running = child!;
+      if (running.exitCode !== null || running.signalCode !== null) return;
+      await new Promise((res) => {
+        running.once('exit', res);
+        running.kill('SIGKILL');
+      });
+    },
+    async restart() {
+      await stopChild(child!);
+      child = await launch(port);
+    },
+    async stop() {
+      await stopChild(child!);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
