@@ -3,13 +3,15 @@
  * it, in Chromium against the reference server. Measures the in-app alarm
  * twice: "inserted" (the dialog is in the page) and "painted" (the next
  * animation frame after that has been rendered, what the worker can see), and,
- * where the page can list it, the background alarm notification. Prints median,
- * p95 and max.
+ * where the page can list it, the background alarm notification; first with
+ * the server's live event stream turned off (polls alone), then with it on.
+ * Prints median, p95 and max of each.
  *
  *   npm run build && npx tsx bench/alarmLatency.ts [trials]
  *
- * Expected bound: the home poll (2 s) or the background poll (3 s) plus one
- * round trip, since the level can be set just after a poll went out.
+ * Expected bound on polls alone: the home poll (2 s) or the background poll
+ * (3 s) plus one round trip, since the level can be set just after a poll went
+ * out; with the live poke: one round trip after the event.
  */
 import { chromium, type Page } from '@playwright/test';
 import { startReferenceServer } from '../scripts/referenceServer';
@@ -75,9 +77,11 @@ async function seen(page: Page): Promise<Seen> {
   return (await page.evaluate('window.__seen')) as Seen;
 }
 
-async function main(): Promise<void> {
-  ensureBuild();
-  const server = await startReferenceServer();
+type Rows = Record<string, ReturnType<typeof stats>>;
+
+/** Runs the trials against a fresh server started with `env`; adds its rows to `rows`. */
+async function measure(label: string, env: Record<string, string>, rows: Rows): Promise<void> {
+  const server = await startReferenceServer({ env });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -92,6 +96,7 @@ async function main(): Promise<void> {
     // Let the home tab learn the worker and start the background poller.
     await page.getByRole('meter', { name: 'RISK LEVEL' }).and(page.locator('[aria-valuenow]:not([aria-valuenow="0"])')).waitFor();
     await sleep(4000);
+    console.log(`\n${label}`);
 
     const alarmMs: number[] = [];
     const paintedMs: number[] = [];
@@ -110,7 +115,7 @@ async function main(): Promise<void> {
       const limit = Date.now() + 10_000;
       let s = await seen(page);
       while (Date.now() < limit && (s.alarm === undefined || s.painted === undefined || (notificationsAvailable && s.notification === undefined))) {
-        await sleep(50);
+        await sleep(10);
         s = await seen(page);
       }
       // Lowered at once so the background poller reads the 0 (and re-arms) during the countdown.
@@ -135,20 +140,29 @@ async function main(): Promise<void> {
       const ack = page.getByRole('alertdialog').getByRole('button', { name: /^✅/ });
       await ack.click({ timeout: 15_000 });
       await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      // The acknowledgement cancels notification 1000; the next trial must not see this one.
+      await page.waitForFunction(
+        `navigator.serviceWorker.getRegistration().then((r) => r ? r.getNotifications({ tag: ${JSON.stringify(NOTIFICATION_TAG)} }) : []).then((n) => n.length === 0)`,
+      );
     }
 
-    console.log(`\nAlarm latency over ${TRIALS} trials (ms), set force_danger -> visible`);
-    const rows: Record<string, ReturnType<typeof stats>> = {
-      'in-app alarm inserted (2 s poll)': stats(alarmMs),
-      'in-app alarm painted': stats(paintedMs),
-    };
-    if (notificationMs.length > 0) rows['notification (3 s poll)'] = stats(notificationMs);
-    console.table(rows);
+    rows[`${label}: in-app alarm inserted`] = stats(alarmMs);
+    rows[`${label}: in-app alarm painted`] = stats(paintedMs);
+    if (notificationMs.length > 0) rows[`${label}: notification`] = stats(notificationMs);
     if (notificationMisses > 0) console.log(`trials without a notification within 10 s: ${notificationMisses}`);
   } finally {
     await browser.close();
     await server.stop();
   }
+}
+
+async function main(): Promise<void> {
+  ensureBuild();
+  const rows: Rows = {};
+  await measure('polls alone (2 s home, 3 s poller)', { LIVE_EVENTS: '0' }, rows);
+  await measure('live poke', {}, rows);
+  console.log(`\nAlarm latency over ${TRIALS} trials each (ms), set force_danger -> visible`);
+  console.table(rows);
 }
 
 main().catch((err: unknown) => {

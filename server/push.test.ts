@@ -74,7 +74,7 @@ describe('push subscriptions and level pushes', () => {
     expect(exp).toBeLessThanOrEqual(Date.now() + 24 * 3600 * 1000);
   });
 
-  it("sends every change of a worker's level to each of its user's phones, encrypted for each, short-lived and urgent", async () => {
+  it("sends every raised level of a worker to each of its user's phones, encrypted for each, short-lived and urgent", async () => {
     const phone = pushService.subscribe();
     const tablet = pushService.subscribe();
     const anasPhone = pushService.subscribe();
@@ -84,14 +84,19 @@ describe('push subscriptions and level pushes', () => {
 
     await s.app.inject({ method: 'POST', url: '/console/api/force_danger', payload: { worker_id: 'W-BEN', level: 3 } });
     await pushService.waitFor(2);
+    // Lowered, and raised past the alarms: nothing for the phone to show, so nothing is pushed.
     setForceDanger(s.db, 'W-BEN', 0);
+    await new Promise((r) => setImmediate(r));
+    setForceDanger(s.db, 'W-BEN', 5);
+    await new Promise((r) => setImmediate(r));
+    setForceDanger(s.db, 'W-BEN', 1);
     const pushes = await pushService.waitFor(4);
 
     const byPath = (path: string) => pushes.filter((p) => p.path === path).map((p) => JSON.parse(p.payload));
     for (const sub of [phone, tablet]) {
       expect(byPath(new URL(sub.endpoint).pathname)).toEqual([
         { type: 'level', worker_id: 'W-BEN', level: 3 },
-        { type: 'level', worker_id: 'W-BEN', level: 0 },
+        { type: 'level', worker_id: 'W-BEN', level: 1 },
       ]);
     }
     expect(byPath(new URL(anasPhone.endpoint).pathname)).toEqual([]);

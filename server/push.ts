@@ -25,6 +25,8 @@ export const VAPID_FILE = 'vapid.json';
 export const PUSH_TTL_SECONDS = 60;
 export const PUSH_TIMEOUT_MS = 10_000;
 export const SUBSCRIPTIONS_PER_USER = 10;
+/** The levels the phone has an alarm notification for. */
+export const PUSHED_LEVELS: ReadonlySet<number> = new Set([1, 2, 3, 4]);
 
 const B64URL = /^[A-Za-z0-9_-]+$/;
 const isKey = (s: string, bytes: number) => B64URL.test(s) && Buffer.from(s, 'base64url').length === bytes;
@@ -206,6 +208,10 @@ export class PushSender {
   ) {}
 
   sendLevel(workerId: string, level: number): void {
+    // A push the phone shows nothing for counts against the site with the
+    // browser (every push must be seen), and a lowered level rings nothing on
+    // the phone anyway: only levels with an alarm are pushed.
+    if (!PUSHED_LEVELS.has(level)) return;
     const payload = JSON.stringify({ type: 'level', worker_id: workerId, level } satisfies LevelPush);
     for (const sub of subscriptionsOfWorker(this.db, workerId)) {
       const previous = this.queues.get(sub.endpoint) ?? Promise.resolve();
