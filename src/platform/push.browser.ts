@@ -3,7 +3,25 @@ import { withTimeLimit } from './timeLimit';
 
 const READY_LIMIT_MS = 10_000;
 
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+/** What the subscription needs of the browser; the page's own by default. */
+export interface PushEnvironment {
+  /** undefined where the page cannot notify at all. */
+  permission(): NotificationPermission | undefined;
+  /** The service worker registration's push manager, once the worker is active; undefined without one. */
+  pushManager(): Promise<PushManager | undefined>;
+}
+
+const pageEnvironment: PushEnvironment = {
+  permission: () => (typeof Notification === 'undefined' ? undefined : Notification.permission),
+  async pushManager() {
+    const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (!container) return undefined;
+    const registration = await withTimeLimit(container.ready, READY_LIMIT_MS, () => undefined);
+    return registration?.pushManager ?? undefined;
+  },
+};
+
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
   const bytes = new Uint8Array(raw.length);
@@ -26,12 +44,11 @@ function record(subscription: PushSubscription): PushSubscriptionRecord | undefi
 
 /** Subscribes through the service worker registration's push manager. */
 export class BrowserPushMessaging implements PushMessaging {
+  constructor(private readonly env: PushEnvironment = pageEnvironment) {}
+
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionRecord | undefined> {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
-    const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-    if (!container) return undefined;
-    const registration = await withTimeLimit(container.ready, READY_LIMIT_MS, () => undefined);
-    const manager = registration?.pushManager;
+    if (this.env.permission() !== 'granted') return undefined;
+    const manager = await this.env.pushManager();
     if (!manager) return undefined;
     const key = fromBase64Url(applicationServerKey);
     let subscription = await manager.getSubscription();
