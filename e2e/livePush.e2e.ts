@@ -31,10 +31,13 @@ async function signInMonitoring(page: Page, context: BrowserContext, server: Ref
   await expect.poll(() => streamsOpened(server), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
 }
 
+// The request log tells when the server opened a stream.
+const LOGGED = { LOG_REQUESTS: '1' };
+
 test.describe('live poke', () => {
   let server: ReferenceServer;
   test.beforeEach(async () => {
-    server = await startReferenceServer();
+    server = await startReferenceServer({ env: LOGGED });
   });
   test.afterEach(() => server.stop());
 
@@ -85,7 +88,7 @@ test.describe('live poke', () => {
 test.describe('push', () => {
   let server: ReferenceServer;
   test.beforeEach(async () => {
-    server = await startReferenceServer();
+    server = await startReferenceServer({ env: LOGGED });
   });
   test.afterEach(() => server.stop());
 

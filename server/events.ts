@@ -92,6 +92,7 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
     streams.add(worker, res);
-    req.log.info({ path: '/events.php', status: 200 }, 'event stream opened');
+    // A stream never completes, so the request log's line at the end would never come.
+    if (ctx.settings.logRequests) req.log.info({ path: '/events.php', status: 200 }, 'event stream opened');
   });
 }
