@@ -220,6 +220,30 @@ describe('AlertPoller live poke', () => {
     expect(t.requests).toHaveLength(4);
   });
 
+  it('a poke while a read is out reads once more after it, since that read may predate the change', async () => {
+    const t = withStreams([]);
+    const answers: Array<(level: number) => void> = [];
+    t.setReader((serverIp, workerId) => {
+      t.requests.push([serverIp, workerId]);
+      return new Promise((resolve) => answers.push(resolve));
+    });
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.requests).toHaveLength(1);
+    t.streams.last!.send('change');
+    t.streams.last!.send('change');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requests).toHaveLength(1);
+    // The read that left before the change answers the old level; the one after it sees the new.
+    answers[0]!(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requests).toHaveLength(2);
+    answers[1]!(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.titles()).toEqual([REST]);
+    expect(t.requests).toHaveLength(2);
+  });
+
   it('follows the worker and server the store names, and holds none without a worker', async () => {
     const t = withStreams([0, 0, 0]);
     t.store.data.delete('worker_id');
