@@ -1,5 +1,5 @@
-// Past polling: the live poke of our server wakes the home tab and the
-// background poller at once, and a push reaches the service worker. The page
+// Past polling: the live poke of our server wakes the background poller,
+// which passes it on to the home tab, and a push reaches the service worker. The page
 // clock is paused where a test must show that no timed poll did the work.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createECDH, randomBytes } from 'node:crypto';
@@ -11,7 +11,7 @@ const REST = { title: '🪑 REST NOW ALARM ⚠️', body: 'Vessa suggests you re
 const SHADE = { title: '⛱️ SEEK SHADE ALARM ⛱️', body: 'Vessa suggests you move to a shaded area immediately!' };
 const UNREACHABLE = 'SERVER UNREACHABLE! Check your WiFi or the Server IP address in Profile Settings.';
 
-/** How many event streams the server has opened so far (the page's and the poller's). */
+/** How many event streams the server has opened so far (the poller holds the app's one). */
 const streamsOpened = (server: ReferenceServer) => server.output().split('event stream opened').length - 1;
 
 function shownWithTag(page: Page, tag: string): Promise<Array<{ title: string; body: string }>> {
@@ -27,8 +27,7 @@ async function signInMonitoring(page: Page, context: BrowserContext, server: Ref
   await signIn(page, server);
   await started;
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  // Both the home tab and the poller hold their stream.
-  await expect.poll(() => streamsOpened(server), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => streamsOpened(server), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
 }
 
 // The request log tells when the server opened a stream.
@@ -63,8 +62,8 @@ test.describe('live poke', () => {
     const before = streamsOpened(server);
     await server.restart();
     await expect(page.getByText(UNREACHABLE)).toBeHidden({ timeout: 15_000 });
-    // Back off and back on: both streams open again, well within the 30 s cap of the backoff.
-    await expect.poll(() => streamsOpened(server), { timeout: 45_000 }).toBeGreaterThanOrEqual(before + 2);
+    // Back off and back on: the stream opens again, well within the 30 s cap of the backoff.
+    await expect.poll(() => streamsOpened(server), { timeout: 45_000 }).toBeGreaterThanOrEqual(before + 1);
 
     await page.clock.pauseAt(Date.now() + 1000);
     await server.consoleApi('force_danger', { worker_id: WORKER, level: 3 });

@@ -35,7 +35,8 @@ function countApiFetches(): void {
   const original = g.fetch.bind(g);
   g.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.includes('/api/')) return original(input, init);
+    // The live event stream holds its connection for as long as it runs, by design; it is counted apart.
+    if (!url.includes('/api/') || url.includes('/events.php')) return original(input, init);
     g.kvOpenApi! += 1;
     const done = () => {
       g.kvOpenApi! -= 1;
@@ -121,6 +122,8 @@ test('with 3-6 s answers the app keeps six or fewer requests open, the probe and
   expect(figures.backgroundReads).toBeGreaterThanOrEqual(Math.floor(figures.seconds / (MAX_DELAY_MS + 3000)));
   expect(insightDelays).not.toContain('never');
   expect(proxy.arrivals.filter((a) => a.cookie).map((a) => a.path)).toEqual([]);
+  // One stream, the poller's (opened again at most once, by the poller's restart): a slow server makes it no busier.
+  expect(proxy.arrivals.filter((a) => a.path.endsWith('/events.php')).length).toBeLessThanOrEqual(2);
 });
 
 /** Prints what was measured; returns the counts the test asserts on. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEventStreams } from '../testing/platformFakes';
-import { backgroundLiveEventsUrl, liveEventsUrl, LivePoke, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_LIMIT_MS } from './liveEvents';
+import { backgroundLiveEventsUrl, LivePoke, RETRY_FIRST_MS, RETRY_MAX_MS, SILENCE_LIMIT_MS } from './liveEvents';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,9 +22,8 @@ function setup() {
 }
 
 describe('LivePoke', () => {
-  it('builds the page and the poller addresses like their telemetry reads', () => {
-    expect(liveEventsUrl('https://site.example/api', 'W 1/2')).toBe('https://site.example/api/events.php?worker=W%201%2F2');
-    expect(backgroundLiveEventsUrl('site.example', 'W-7')).toBe('http://site.example/kelvara/api/events.php?worker=W-7');
+  it("builds the poller's address like its telemetry read", () => {
+    expect(backgroundLiveEventsUrl('site.example', 'W 1/2')).toBe('http://site.example/kelvara/api/events.php?worker=W%201%2F2');
   });
 
   it('pokes on each change, not on heartbeats, and holds a single stream', () => {

@@ -1,8 +1,9 @@
 /**
  * The live poke: our server's event stream of "something changed, read now"
- * for one worker. It carries no readings; whoever holds it answers a poke by
- * polling at once, through the same code and rules as its timed poll. A
- * server without the stream just never opens one, and the polls carry on.
+ * for one worker. It carries no readings; the background poller holds it and
+ * answers a poke by reading at once, through the same code and rules as its
+ * timed read, and passes the poke on to the page's home tab. A server without
+ * the stream just never opens one, and the polls carry on.
  */
 import type { EventStreamConnection, EventStreamOpener } from '../platform/eventStream';
 
@@ -14,11 +15,7 @@ export const SILENCE_LIMIT_MS = 60_000;
 /** A stream that lasted less than this did not prove the server healthy: the backoff keeps growing. */
 const STEADY_MS = 5_000;
 
-export function liveEventsUrl(apiBaseUrl: string, workerId: string): string {
-  return `${apiBaseUrl}/events.php?worker=${encodeURIComponent(workerId)}`;
-}
-
-/** The background poller's form, like its telemetry read: plain HTTP and the "/kelvara/api" folder always. */
+/** Like the background poller's telemetry read: plain HTTP and the "/kelvara/api" folder always. */
 export function backgroundLiveEventsUrl(serverIp: string, workerId: string): string {
   return `http://${serverIp}/kelvara/api/events.php?worker=${encodeURIComponent(workerId)}`;
 }

@@ -5,11 +5,11 @@
  */
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
-import { liveEventsUrl, LivePoke } from '../api/liveEvents';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
 import { NotificationService } from '../features/background/notificationService';
+import { LIVE_POKE_EVENT } from '../features/background/poller';
 import { registerForPush } from '../features/background/pushRegistration';
 import { HealthScreenState } from '../features/health/healthScreenState';
 import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
@@ -45,8 +45,13 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
       }),
     requestPermissions: () => platform.permissions.request(HOME_PERMISSIONS),
     lifecycle: platform.lifecycle,
-    openLiveEvents: (workerId, onPoke) =>
-      new LivePoke({ url: liveEventsUrl(ApiService.baseUrl, workerId), open: platform.openEventStream, onPoke }),
+    // The poller holds the one live stream and passes its pokes on: a second
+    // stream would hold a second of the six connections the polls share.
+    openLiveEvents: (workerId, onPoke) => ({
+      close: platform.backgroundRunner.on(LIVE_POKE_EVENT, (data) => {
+        if ((data as { workerId?: unknown } | undefined)?.workerId === workerId) onPoke();
+      }),
+    }),
   });
 }
 

@@ -7,7 +7,6 @@ import type { AlarmAudioFactory } from './alarmAudio';
 import type { AppControl } from './appControl';
 import type { BackgroundRunner } from './backgroundRunner';
 import type { BluetoothCentral } from './bluetooth';
-import type { EventStreamOpener } from './eventStream';
 import type { FacebookIdentity, GoogleIdentity } from './identity';
 import type { ImagePicker } from './imagePicker';
 import type { KeyValueStore } from './keyValueStore';
@@ -40,7 +39,5 @@ export interface AppPlatform {
   facebook: FacebookIdentity;
   /** Starts fetching what the sign-in providers need while the sign-in row is on screen. */
   warmUpIdentity(): void;
-  /** Server-sent event streams (the live poke of our server). */
-  openEventStream: EventStreamOpener;
   push: PushMessaging;
 }

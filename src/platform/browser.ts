@@ -60,7 +60,6 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): AppPla
     google: identity.google,
     facebook: identity.facebook,
     warmUpIdentity: () => identity.warmUp(),
-    openEventStream: openBrowserEventStream,
     push: new BrowserPushMessaging(),
   };
 }

@@ -407,7 +407,6 @@ export function fakePlatform(): AppPlatform {
     google: new FakeGoogleIdentity(),
     facebook: new FakeFacebookIdentity(),
     warmUpIdentity: () => undefined,
-    openEventStream: new FakeEventStreams().open,
     push: new FakePushMessaging(),
   };
 }

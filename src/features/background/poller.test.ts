@@ -3,7 +3,7 @@ import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { FakeBackgroundRunner, FakeNotifications } from '../../testing/platformFakes';
 import { FakeEventStreams } from '../../testing/platformFakes';
 import { DANGER_NOTIFIED_KEY, DangerNotifiedRecord } from './dangerNotified';
-import { AlertPoller, POLL_INTERVAL_MS, onStart, type ForceDangerReader, type PollerDeps } from './poller';
+import { AlertPoller, LIVE_POKE_EVENT, POLL_INTERVAL_MS, onStart, type ForceDangerReader, type PollerDeps } from './poller';
 import { dangerTextForLevel } from './levels';
 import { DANGER_CHANNEL_ID, DANGER_NOTIFICATION_ID } from './channels';
 
@@ -24,6 +24,7 @@ function setup(
   const notifications = new FakeNotifications();
   const requests: Array<[string, string]> = [];
   const events: string[] = [];
+  const sent: Array<{ event: string; data: unknown }> = [];
   const log: string[] = [];
   const queue = [...answers];
   let reader: ForceDangerReader = async (serverIp, workerId) => {
@@ -37,7 +38,12 @@ function setup(
     notifications,
     fallbackServer: '192.168.1.100',
     readForceDanger: (s, w) => reader(s, w),
-    service: { invoke: (e) => void events.push(e) },
+    service: {
+      invoke: (e, data) => {
+        events.push(e);
+        sent.push({ event: e, data });
+      },
+    },
     log: (l) => void log.push(l),
     ...extra,
   });
@@ -46,6 +52,7 @@ function setup(
     notifications,
     requests,
     events,
+    sent,
     log,
     poller,
     setReader(r: ForceDangerReader) {
@@ -190,7 +197,7 @@ describe('AlertPoller live poke', () => {
         return stream;
       },
     });
-    return { ...t, streams, opened };
+    return { ...t, streams, opened, pokesToPage: () => t.sent.filter((e) => e.event === LIVE_POKE_EVENT).map((e) => e.data) };
   }
 
   it('reads at once on a poke, through the same rules as a timed tick, and holds one stream while it runs', async () => {
@@ -203,6 +210,8 @@ describe('AlertPoller live poke', () => {
     t.streams.last!.send('change');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.requests).toHaveLength(1);
+    // Passed on to the page, which shares the poller's stream.
+    expect(t.pokesToPage()).toEqual([{ workerId: 'W-1' }]);
     for (let i = 0; i < 2; i++) {
       t.streams.last!.send('change');
       await vi.advanceTimersByTimeAsync(0);

@@ -9,6 +9,12 @@ import type { DangerNotifiedRecord } from './dangerNotified';
 import { dangerTextForLevel } from './levels';
 
 export const POLL_INTERVAL_MS = 3000;
+/**
+ * The poller passes each live poke on to the page under this event, with the
+ * worker it is about: the two share one stream, as each stream holds one of
+ * the six connections a browser opens to a server.
+ */
+export const LIVE_POKE_EVENT = 'livePoke';
 export const REQUEST_LIMIT_MS = 5000;
 
 /**
@@ -68,8 +74,15 @@ export class AlertPoller {
     this.live = undefined;
   }
 
-  private poked(): void {
+  private poked(workerId?: string): void {
     if (!this.running) return;
+    if (workerId !== undefined) {
+      try {
+        this.deps.service.invoke(LIVE_POKE_EVENT, { workerId });
+      } catch {
+        // The page keeps its own polls; the poller's read below does not depend on it.
+      }
+    }
     // The read out now may have left before the change it is poked about: one more follows it.
     if (this.reading) this.pokedDuringRead = true;
     else void this.tick();
@@ -89,7 +102,7 @@ export class AlertPoller {
     const target = serverIp === '' || workerId === '' ? '' : `${serverIp}\n${workerId}`;
     if ((this.live?.target ?? '') === target) return;
     this.live?.stream.close();
-    this.live = target === '' ? undefined : { target, stream: open(serverIp, workerId, () => this.poked()) };
+    this.live = target === '' ? undefined : { target, stream: open(serverIp, workerId, () => this.poked(workerId)) };
   }
 
   async tick(): Promise<void> {
