@@ -86,7 +86,7 @@ function Picture({ picked, serverUrl }: { picked: PickedImage | undefined; serve
   useEffect(() => setFailed(false), [serverUrl]);
   const src = picked ? preview : serverUrl !== '' && !failed ? serverUrl : undefined;
   return (
-    <div className={styles.picture} data-testid="edit-profile-picture">
+    <div className={`${pages.avatar} ${styles.picture}`} data-testid="edit-profile-picture">
       {src ? (
         <img src={src} alt={picked ? 'New profile picture' : 'Profile picture'} onError={() => !picked && setFailed(true)} />
       ) : (

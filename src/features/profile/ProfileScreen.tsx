@@ -7,6 +7,7 @@ import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
 import { AppStrings } from '../../core/strings';
 import { KVIcon, KVPageHeader, type KVIconName } from '../../widgets/KVWidgets';
+import pages from './ProfilePages.module.css';
 import styles from './ProfileScreen.module.css';
 
 /** The screens the profile menu leads to. */
@@ -96,7 +97,7 @@ function ProfilePicture({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   const showImage = url !== '' && !failed;
   return (
-    <div className={styles.picture} data-testid="profile-picture">
+    <div className={`${pages.avatar} ${styles.picture}`} data-testid="profile-picture">
       {showImage ? (
         <img src={url} alt="Profile picture" onError={() => setFailed(true)} />
       ) : (
