@@ -4,10 +4,17 @@
 // so a stalled server shows up as the wait it causes rather than as fewer requests.
 // Not a test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--threads 4] [--no-simulator] [--signup-burst]
+//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4] [--no-simulator] [--baseline] [--signup-burst]
+//
+// Each phone keeps its own keep-alive connections, at most five (the app's own
+// limit per server), as a site's phones do. The load runs for --warmup seconds
+// before the measured window: the load threads' first second (cold code, a few
+// thousand connections opened at once) costs 100-400 ms even against a server
+// that does nothing, which --baseline shows by sending the same load to one.
 //
 // The database is seeded before the server starts, so nothing but the server
 // writes to it while it runs (a second writer made it answer "database is locked").
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { addAlert, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
 import { createSimulator } from '../server/simulator.js';
-import { startReferenceServer } from '../scripts/referenceServer.js';
+import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
 
 // The file name server/main.ts opens inside DATA_DIR.
 const DATABASE_FILE = 'kelvara.db';
@@ -29,6 +36,9 @@ function arg(name: string, fallback: number): number {
 
 const PHONES = arg('phones', 1000);
 const SECONDS = arg('seconds', 30);
+// --warmup 0 measures from the first request.
+const WARMUP_MS = (process.argv.includes('--warmup') ? Math.max(0, Number(process.argv[process.argv.indexOf('--warmup') + 1]) || 0) : 5) * 1000;
+const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
 // Threads that send the load; the server under test is one process of one thread.
@@ -142,14 +152,15 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
   const due: Array<{ at: number; stream: number; phone: number }> = [];
   for (let phone = from; phone < to; phone++) {
     STREAMS.forEach((s, stream) => {
-      for (let at = Math.random() * s.everyMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
+      // Negative times are the warm-up: sent like the rest, not counted.
+      for (let at = Math.random() * s.everyMs - WARMUP_MS; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
     });
   }
   due.sort((a, b) => a.at - b.at);
   const latencies = STREAMS.map(() => [] as number[]);
   const errors = STREAMS.map(() => 0);
   const lag: number[] = [];
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const agents = Array.from({ length: to - from }, () => new Agent({ keepAlive: true, maxSockets: 5 }));
   const inFlight = new Set<Promise<void>>();
   // Every thread counts from the same moment (wall clock: threads do not share performance.now()'s origin).
   const clock = () => Date.now() - startAt;
@@ -159,16 +170,17 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
       const now = clock();
       for (; next < due.length && due[next]!.at <= now; next++) {
         const { at, stream, phone } = due[next]!;
-        lag.push(now - at);
-        const p = send(agent, port, STREAMS[stream]!.path(phone))
+        const counted = at >= 0;
+        if (counted) lag.push(now - at);
+        const p = send(agents[phone - from]!, port, STREAMS[stream]!.path(phone))
           .then((status) => {
-            if (status !== 200) errors[stream]!++;
+            if (status !== 200 && counted) errors[stream]!++;
           })
           .catch(() => {
-            errors[stream]!++;
+            if (counted) errors[stream]!++;
           })
           .finally(() => {
-            latencies[stream]!.push(clock() - at);
+            if (counted) latencies[stream]!.push(clock() - at);
             inFlight.delete(p);
           });
         inFlight.add(p);
@@ -176,16 +188,17 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
       if (next < due.length) setTimeout(dispatch, Math.max(0, due[next]!.at - clock()));
       else finish();
     };
-    setTimeout(dispatch, Math.max(0, -clock()));
+    setTimeout(dispatch, Math.max(0, -clock() - WARMUP_MS));
   });
   await Promise.all(inFlight);
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return { latencies, errors, lag };
 }
 
 async function openLoop(port: number): Promise<void> {
   const threads = Math.max(1, Math.min(THREADS, PHONES));
-  const startAt = Date.now() + 500;
+  // Threads load this file before they send; the warm-up starts once they all can.
+  const startAt = Date.now() + 1000 + WARMUP_MS;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const from = Math.floor((t * PHONES) / threads);
@@ -205,9 +218,10 @@ async function openLoop(port: number): Promise<void> {
   const elapsed = (Date.now() - startAt) / 1000;
 
   const perPhone = STREAMS.reduce((sum, s) => sum + 1000 / s.everyMs, 0);
+  const target = BASELINE ? 'a server that answers at once without work' : `the reference server, simulator ${SIMULATOR ? 'on (every watch every 2 s)' : 'off'}`;
   console.log(
-    `\n${PHONES} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * PHONES).toFixed(0)}/s offered from ${threads} threads), simulator ` +
-      `${SIMULATOR ? 'on (every watch every 2 s)' : 'off'}, ${elapsed.toFixed(1)} s on loopback; latency from when each request was due\n`,
+    `\n${PHONES} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * PHONES).toFixed(0)}/s offered from ${threads} threads) to ${target}; ` +
+      `${elapsed.toFixed(1)} s measured after a ${WARMUP_MS / 1000} s warm-up at the same rate, on loopback; latency from when each request was due\n`,
   );
   console.log('script                          requests     p50 ms     p99 ms   p99.9 ms     max ms   errors');
   const all: number[] = [];
@@ -268,7 +282,27 @@ async function signupBurst(port: number): Promise<void> {
   );
 }
 
+/** The same load against a server that does no work: what the load threads and the loopback cost by themselves. */
+async function baseline(): Promise<void> {
+  const port = await freePort();
+  // Keep-alive as long as Fastify keeps it, so idle phone connections stay open as they do against the real server.
+  const source =
+    `const s = require('node:http').createServer((q, r) => { r.setHeader('Content-Type', 'application/json'); r.end('{"success":true}'); });` +
+    `s.keepAliveTimeout = 72000; s.listen(${port}, '127.0.0.1', () => console.log('up'));`;
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`baseline server exited (${code})`)));
+    });
+    await openLoop(port);
+  } finally {
+    child.kill();
+  }
+}
+
 async function main(): Promise<void> {
+  if (BASELINE) return baseline();
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
   try {
     seed(dataDir);
