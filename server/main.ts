@@ -33,7 +33,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  // A site's phones all reconnect at once after a restart; the default queue of 511 drops the rest, which wait 1-3 s to retry.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   console.log(`Kelvara server listening on http://${host}:${port}/`);
