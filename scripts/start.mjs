@@ -31,7 +31,9 @@ export function needsBuild(dir = root) {
   const built = join(dir, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  return ['src', 'public', 'index.html', 'vite.config.ts'].some((p) => newestMtime(join(dir, p)) > builtAt);
+  // The build's own steps and the installed packages shape dist/ as much as the sources do.
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precacheManifest.ts', 'scripts/compress.mjs', 'package-lock.json'];
+  return inputs.some((p) => newestMtime(join(dir, p)) > builtAt);
 }
 
 function buildApp() {

@@ -23,6 +23,9 @@ beforeEach(() => {
   file('public/audio/siren.mp3', 500);
   file('index.html', 500);
   file('vite.config.ts', 500);
+  file('scripts/precacheManifest.ts', 500);
+  file('scripts/compress.mjs', 500);
+  file('package-lock.json', 500);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -35,7 +38,15 @@ test('skips the build while dist/index.html is newer than every source', () => {
   expect(needsBuild(dir)).toBe(false);
 });
 
-test.each(['src/features/deep/nested/view.tsx', 'public/audio/siren.mp3', 'index.html', 'vite.config.ts'])(
+test.each([
+  'src/features/deep/nested/view.tsx',
+  'public/audio/siren.mp3',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precacheManifest.ts',
+  'scripts/compress.mjs',
+  'package-lock.json',
+])(
   'builds again after %s changed',
   (changed) => {
     file('dist/index.html', 100);
