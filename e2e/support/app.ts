@@ -5,7 +5,7 @@ export const DEMO_EMAIL = 'demo@kelvara.test';
 export const DEMO_PASSWORD = 'demo1234';
 
 /** Anything that serves the built app and the server's scripts on one origin. */
-export interface AppServer {
+export interface ServedApp {
   origin: string;
   /** "localhost:PORT", as a user would type it into Server Settings. */
   serverIp: string;
@@ -34,7 +34,7 @@ export async function submitLogin(page: Page, email: string, password: string): 
  * signs in (the demo worker unless told otherwise) and waits for the login
  * screen to go.
  */
-export async function signIn(page: Page, server: AppServer, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(page: Page, server: ServedApp, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(server.origin + '/');
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
   await setServerAddress(page, server.serverIp);
