@@ -73,8 +73,8 @@ function banner(port) {
     `  Demo account:       ${email}` +
       (!password || password === DEFAULT_DEMO_PASSWORD ? `  /  password ${DEFAULT_DEMO_PASSWORD}` : '  (password from DEMO_PASSWORD)'),
     '',
-    `  One step first: on the login screen open "Server Settings" and enter  localhost:${port}`,
-    '  (use "localhost", not 127.0.0.1: the app treats a dotted address as a public https host)',
+    '  Open it as localhost: the app takes the address it was opened by as its server,',
+    '  and treats a dotted one such as 127.0.0.1 as a public https host.',
     '',
   ];
   console.log(lines.join('\n'));
