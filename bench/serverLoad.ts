@@ -8,9 +8,10 @@
 //
 // Each phone keeps its own keep-alive connections, at most five (the app's own
 // limit per server), as a site's phones do. The load runs for --warmup seconds
-// before the measured window: the load threads' first second (cold code, a few
-// thousand connections opened at once) costs 100-400 ms even against a server
-// that does nothing, which --baseline shows by sending the same load to one.
+// before the measured window, so the figures are a server's steady state: the
+// first second is a cold start on both sides (cold code, every phone opening its
+// connections at once), which --warmup 0 shows. --baseline sends the same load
+// to a server that does no work: what the load threads cost by themselves.
 //
 // The database is seeded before the server starts, so nothing but the server
 // writes to it while it runs (a second writer made it answer "database is locked").
