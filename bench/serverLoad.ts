@@ -29,16 +29,16 @@ import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
 // The file name server/main.ts opens inside DATA_DIR.
 const DATABASE_FILE = 'kelvara.db';
 
-function arg(name: string, fallback: number): number {
+function arg(name: string, fallback: number, zeroAllowed = false): number {
   const i = process.argv.indexOf(`--${name}`);
   const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
+  return Number.isFinite(v) && (v > 0 || (zeroAllowed && v === 0)) ? v : fallback;
 }
 
 const PHONES = arg('phones', 1000);
 const SECONDS = arg('seconds', 30);
 // --warmup 0 measures from the first request.
-const WARMUP_MS = (process.argv.includes('--warmup') ? Math.max(0, Number(process.argv[process.argv.indexOf('--warmup') + 1]) || 0) : 5) * 1000;
+const WARMUP_MS = arg('warmup', 5, true) * 1000;
 const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
