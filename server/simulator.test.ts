@@ -14,27 +14,19 @@ import {
   type Db,
 } from './db.js';
 import { seedDemo } from './demo.js';
-import {
-  ALERT_COOLDOWN_TICKS,
-  WatchModel,
-  createSimulator,
-  HISTORY_KEEP_MS,
-  formatVitals,
-  seededRng,
-  setSimulatorPaused,
-  simulatorStatus,
-  startSimulator,
-  type Reading,
-  type SimulatedAlert,
-} from './simulator.js';
+import { WatchModel, createSimulator, HISTORY_KEEP_MS, seededRng, setSimulatorPaused, simulatorStatus, startSimulator, type Reading } from './simulator.js';
+import { ALERT_COOLDOWN_MS, formatVitals, ReadingAlerts, type ReadingAlert } from './watchIngest.js';
 
-function run(model: WatchModel, ticks: number): { readings: Reading[]; alerts: (SimulatedAlert & { tick: number })[] } {
+const TICK_MS = 2000;
+
+/** The model's readings over `ticks` intervals, and the alerts the server raises from them. */
+function run(model: WatchModel, ticks: number, alerter = new ReadingAlerts()): { readings: Reading[]; alerts: (ReadingAlert & { tick: number })[] } {
   const readings: Reading[] = [];
-  const alerts: (SimulatedAlert & { tick: number })[] = [];
+  const alerts: (ReadingAlert & { tick: number })[] = [];
   for (let tick = 0; tick < ticks; tick++) {
-    const out = model.step();
-    readings.push(out.reading);
-    for (const a of out.alerts) alerts.push({ ...a, tick });
+    const reading = model.step();
+    readings.push(reading);
+    for (const a of alerter.observe(reading, tick * TICK_MS)) alerts.push({ ...a, tick });
   }
   return { readings, alerts };
 }
@@ -80,7 +72,7 @@ describe('WatchModel', () => {
         if (a.alert_type === 'SENSOR_FAULT') expect(a.message.toUpperCase()).toContain('MISSING');
         else expect(a.message).toBe(formatVitals(readings[a.tick]));
         const prev = last.get(a.alert_type);
-        if (prev !== undefined) expect(a.tick - prev).toBeGreaterThanOrEqual(ALERT_COOLDOWN_TICKS);
+        if (prev !== undefined) expect((a.tick - prev) * TICK_MS).toBeGreaterThanOrEqual(ALERT_COOLDOWN_MS);
         last.set(a.alert_type, a.tick);
       }
       expect(alerts.length).toBeLessThan(60); // a handful per hour at most
@@ -90,8 +82,8 @@ describe('WatchModel', () => {
 
   test('a heat episode crosses each threshold once: no repeat while the value stays high', () => {
     // Start calm, force an episode at once, and keep the cooldown out of the way.
-    const model = new WatchModel(seededRng(7), { episodeChance: 1, faultChance: 0, cooldownTicks: 0 }, { body_temp: 36.8, heart_rate: 85, heat_index: 30 });
-    const { readings, alerts } = run(model, 80);
+    const model = new WatchModel(seededRng(7), { episodeChance: 1, faultChance: 0 }, { body_temp: 36.8, heart_rate: 85, heat_index: 30 });
+    const { readings, alerts } = run(model, 80, new ReadingAlerts(0));
     const types = alerts.map((a) => a.alert_type);
     const peak = Math.max(...readings.map((r) => r.heat_index));
     expect(peak).toBeGreaterThanOrEqual(41);
@@ -107,11 +99,12 @@ describe('WatchModel', () => {
 
   test('a lost skin contact logs one sensor fault and reports missing readings until it recovers', () => {
     const model = new WatchModel(seededRng(3), { faultChance: 1, episodeChance: 0 });
+    const alerter = new ReadingAlerts();
     const first = model.step();
-    expect(first.reading).toEqual({ body_temp: 0, heart_rate: 0, heat_index: 0 });
-    expect(first.alerts).toEqual([{ alert_type: 'SENSOR_FAULT', message: expect.stringMatching(/missing/i) }]);
+    expect(first).toEqual({ body_temp: 0, heart_rate: 0, heat_index: 0 });
+    expect(alerter.observe(first, 0)).toEqual([{ alert_type: 'SENSOR_FAULT', message: expect.stringMatching(/missing/i) }]);
     // Still faulted for a few ticks, with no repeat of the alert (cooldown).
-    const next = run(model, 30);
+    const next = run(model, 30, alerter);
     expect(next.readings.slice(0, 4).every((r) => r.body_temp === 0)).toBe(true);
     expect(next.alerts.filter((a) => a.alert_type === 'SENSOR_FAULT')).toEqual([]);
   });
