@@ -15,14 +15,15 @@ async function main(): Promise<void> {
   await seedDemo(db, settings);
   const app = buildServer({ settings, db });
 
-  let simulator: SimulatorHandle | undefined;
+  // Started once the server listens, since it posts to it.
+  const simulator: { handle?: SimulatorHandle } = {};
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
-      simulator?.stop();
+      simulator.handle?.stop();
       await app.close();
       await checkpointer.stop();
     } finally {
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   console.log(`Kelvara server listening on http://${host}:${port}/`);
   // The simulator is a watch client in its own process: it posts to us as a real watch would.
   const probeHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  simulator = startSimulatorProcess(db, settings, { origin: `http://${probeHost}:${port}` });
+  simulator.handle = startSimulatorProcess(db, settings, { origin: `http://${probeHost}:${port}` });
 }
 
 main().catch((err: unknown) => {
