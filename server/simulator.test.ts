@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   createWatch,
   enrollWorker,
+  getWatchKey,
   ensureUser,
   getTelemetry,
   listAlertsBetween,
@@ -14,7 +15,20 @@ import {
   type Db,
 } from './db.js';
 import { seedDemo } from './demo.js';
-import { WatchModel, createSimulator, HISTORY_KEEP_MS, seededRng, setSimulatorPaused, simulatorStatus, startSimulator, type Reading } from './simulator.js';
+import type { AddressInfo } from 'node:net';
+import {
+  WatchModel,
+  createSimulator,
+  HISTORY_KEEP_MS,
+  seededRng,
+  setSimulatorPaused,
+  simulatorStatus,
+  startSimulator,
+  startSimulatorProcess,
+  type FromSimulator,
+  type Reading,
+} from './simulator.js';
+import { seedBasics, startTestServer } from './testing.js';
 import { ALERT_COOLDOWN_MS, formatVitals, ReadingAlerts, type ReadingAlert } from './watchIngest.js';
 
 const TICK_MS = 2000;
@@ -215,5 +229,65 @@ describe('simulator over the database', () => {
     }
     expect(simulatorStatus(db).running).toBe(false);
     expect(setSimulatorPaused(db, false)).toBe(false);
+  });
+});
+
+/** Waits for `cond`, checking every 20 ms; fails after `limitMs`. */
+async function until(what: string, cond: () => boolean, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the simulator as a watch client in its own process', () => {
+  test('posts through the watch script with its own key, follows pause and resume, and leaves a watch the console claims alone', async () => {
+    const s = await startTestServer();
+    seedBasics(s.db);
+    enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
+    // The simulator stamps readings with the real clock; the server's must agree.
+    s.clock.now = Date.now();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    const handle = startSimulatorProcess(s.db, { simIntervalMs: 100, simPaused: false }, { origin, seed: 4, now: () => s.clock.now });
+    const ticks: Extract<FromSimulator, { type: 'tick' }>[] = [];
+    handle.child.on('message', (m: FromSimulator) => m.type === 'tick' && ticks.push(m));
+    const rows = () => listHistory(s.db, 'W-ANA', 1000).length;
+    try {
+      await until('two readings', () => rows() >= 2);
+      expect(getWatchKey(s.db, 'KV-WATCH-1')!.issued_by).toBe('simulator');
+      // Every reading came in over HTTP, as a watch's does.
+      expect(s.log().match(/"path":"\/kelvara\/api\/watch_reading\.php","status":200/g)!.length).toBeGreaterThanOrEqual(2);
+      expect(simulatorStatus(s.db)).toEqual({ running: true, paused: false, intervalMs: 100 });
+
+      expect(setSimulatorPaused(s.db, true)).toBe(true);
+      await handle.settled();
+      const paused = rows();
+      const ticksPaused = ticks.length;
+      await new Promise((r) => setTimeout(r, 500));
+      expect(rows()).toBe(paused);
+      expect(ticks.length).toBe(ticksPaused);
+      expect(simulatorStatus(s.db).paused).toBe(true);
+      setSimulatorPaused(s.db, false);
+      await until('a reading after resuming', () => rows() > paused);
+
+      // A real watch registered at the console: the simulator's key is void and it stops posting.
+      const reg = await s.app.inject({ method: 'POST', url: '/console/api/watch_register', payload: { watch_id: 'KV-WATCH-1' }, remoteAddress: '127.0.0.1' });
+      expect(reg.statusCode).toBe(200);
+      const claimedAt = ticks.length;
+      await until('an empty roster', () => ticks.slice(claimedAt).some((t) => t.posted + t.refused + t.failed === 0));
+      const left = rows();
+      const quiet = ticks.length;
+      await until('three more ticks', () => ticks.length >= quiet + 3);
+      expect(rows()).toBe(left);
+      expect(getWatchKey(s.db, 'KV-WATCH-1')!.issued_by).toBe('console');
+    } finally {
+      const exited = new Promise((r) => handle.child.once('exit', r));
+      handle.stop();
+      await exited;
+      await s.close();
+    }
+    expect(simulatorStatus(s.db).running).toBe(false);
   });
 });
