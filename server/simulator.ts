@@ -468,7 +468,8 @@ export function startSimulatorProcess(
   child.on('exit', (code, signal) => {
     if (active.get(db)?.sim === control) active.delete(db);
     for (const w of waiting.splice(0)) w.done();
-    if (!stopped) console.error(`Watch simulator stopped unexpectedly (${code ?? signal}); readings from it have ended.`);
+    // Its own clean exit (the server's stop, or a terminal's Ctrl-C reaching the whole group) is no news.
+    if (!stopped && code !== 0) console.error(`Watch simulator stopped unexpectedly (${code ?? signal}); readings from it have ended.`);
   });
   return {
     child,
@@ -588,8 +589,11 @@ export function runSimulatorClient(env: NodeJS.ProcessEnv = process.env): void {
       if (!busy) tell({ type: 'settled', paused });
     }
   });
-  // The server is gone: so is every reason to run.
+  // The server is gone: so is every reason to run. A Ctrl-C in the terminal
+  // reaches this process too; the server decides when it ends.
   parent.on('disconnect', () => process.exit(0));
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => process.exit(0));
   setInterval(() => {
     if (busy || paused) return;
     busy = true;
