@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { enrollWorker, getTelemetry, getWatchKey, listAlertsBetween, listHistory, localStamp, setTelemetry, type TimedReading } from './db.js';
+import { addAlert, enrollWorker, getTelemetry, getWatchKey, listAlertsBetween, listHistory, localStamp, setTelemetry, type TimedReading } from './db.js';
 import { createSimulator } from './simulator.js';
 import { seedBasics, startTestServer, type TestServer } from './testing.js';
-import { MAX_BATCH, NOT_PAIRED, observeReadings, WRONG_KEY } from './watchIngest.js';
+import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, WRONG_KEY } from './watchIngest.js';
 
 let s: TestServer;
 let key: string;
@@ -204,4 +204,32 @@ test('every stored reading passes the one writer, from a watch and from the in-p
   stop();
   createSimulator(s.db, { seed: 1 }).tick(s.clock.now + 2000);
   expect(seen).toHaveLength(2);
+});
+
+describe('posts of the same moment share one commit', () => {
+  test('each job keeps its own outcome: a failing one is undone alone, and the others are answered after the commit', async () => {
+    const group = new CommitGroup(s.db);
+    const alerts = () => listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1).map((a) => a.alert_type);
+    const jobs = [
+      group.run(() => addAlert(s.db, WORKER, 'FIRST', '', s.clock.now).id),
+      group.run(() => {
+        addAlert(s.db, WORKER, 'UNDONE', '', s.clock.now);
+        throw new Error('this one fails');
+      }),
+      group.run(() => addAlert(s.db, WORKER, 'THIRD', '', s.clock.now).id),
+    ];
+    // Nothing runs before the turn is over: the three are one transaction.
+    expect(alerts()).toEqual([]);
+    const settled = await Promise.allSettled(jobs);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(alerts().sort()).toEqual(['FIRST', 'THIRD']);
+    expect(s.db.inTransaction).toBe(false);
+  });
+
+  test('the same reading sent twice at once is stored once', async () => {
+    const reading = calm(s.clock.now - 1000);
+    const answers = await Promise.all([postAs(reading), postAs(reading)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+    expect(listHistory(s.db, WORKER)).toHaveLength(1);
+  });
 });

@@ -12,6 +12,7 @@ import {
   authenticateWatch,
   getTelemetry,
   getWatch,
+  getWatchKey,
   insertAlert,
   issueWatchKey,
   registerWatch,
@@ -229,6 +230,53 @@ export function acceptReadings(db: Db, watch: KeyedWatch & { worker_id: string }
   })();
 }
 
+// ---------------------------------------------------------------- one commit for the posts of a moment
+
+/**
+ * Posts that arrive in the same turn of the event loop are stored in one
+ * transaction: a commit costs more than the readings in it, and under load
+ * many posts arrive together. Each post's work runs in a savepoint of its own,
+ * so one that fails leaves the others; every answer waits for the commit, so
+ * a watch is never told "stored" for a reading the disk did not take.
+ */
+export class CommitGroup {
+  private queue: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const job of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+  }
+}
+
 // ---------------------------------------------------------------- the script
 
 export const WATCH_SCRIPT = 'watch_reading';
@@ -252,6 +300,7 @@ function answer(reply: FastifyReply, status: number, body: Record<string, unknow
 
 export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>): void {
   const { db } = ctx;
+  const commits = new CommitGroup(db);
 
   script(
     app,
@@ -278,7 +327,12 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       if (!Array.isArray(readings) || readings.length === 0 || readings.length > MAX_BATCH) {
         return answer(reply, 400, { success: false, message: `"readings" must be a list of 1 to ${MAX_BATCH} readings.` }, now);
       }
-      const { accepted, refused } = acceptReadings(db, { ...watch, worker_id: watch.worker_id }, readings, now);
+      const worker_id = watch.worker_id;
+      // The watch's clock is read again inside the commit: an earlier post of the same moment may have moved it.
+      const { accepted, refused } = await commits.run(() => {
+        const clock = getWatchKey(db, watch.watch_id)?.last_reading_at ?? null;
+        return acceptReadings(db, { ...watch, worker_id, last_reading_at: clock }, readings, now);
+      });
       if (refused.length) req.log.warn({ watch_id: watchId, worker_id: watch.worker_id, accepted, refused }, 'watch readings refused');
       if (accepted === 0) {
         const message = single ? refused[0]!.message : `No reading was stored: ${refused[0]!.message}`;
