@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
+  authenticateWatch,
   createWatch,
   enrollWorker,
   getWatchKey,
+  registerWatch,
+  unpairUser,
   ensureUser,
   getTelemetry,
   listAlertsBetween,
@@ -25,6 +28,7 @@ import {
   simulatorStatus,
   startSimulator,
   startSimulatorProcess,
+  SimulatorRoster,
   type FromSimulator,
   type Reading,
 } from './simulator.js';
@@ -229,6 +233,39 @@ describe('simulator over the database', () => {
     }
     expect(simulatorStatus(db).running).toBe(false);
     expect(setSimulatorPaused(db, false)).toBe(false);
+  });
+});
+
+describe('the roster the server hands the simulator', () => {
+  test('each watch once, with a key that opens it; it follows pairing, unpairing and a console claim', () => {
+    const db = openDatabase(':memory:');
+    seedDemo(db, { demoEmail: 'demo@kelvara.test', demoPassword: 'demo1234', secondEmail: 'nowatch@kelvara.test' });
+    const roster = new SimulatorRoster(db, () => 1_000);
+    const ids = (c: { add: { watch_id: string; worker_id: string }[]; remove: string[] }) => ({
+      add: c.add.map((e) => `${e.watch_id}@${e.worker_id}`),
+      remove: c.remove,
+    });
+    const first = roster.changes();
+    expect(ids(first)).toEqual({ add: ['KV-WATCH-0001@W-DEMO-1'], remove: [] });
+    // The walk starts from the worker's stored reading.
+    expect(first.add[0]!.start).toEqual({ body_temp: 36.7, heart_rate: 84, heat_index: 32.4 });
+    expect(authenticateWatch(db, 'KV-WATCH-0001', first.add[0]!.key)).toMatchObject({ worker_id: 'W-DEMO-1' });
+    expect(roster.changes()).toEqual({ add: [], remove: [] });
+
+    const maria = enrollWorker(db, { email: 'nowatch@kelvara.test', siteId: 'SITE-1', watchId: 'KV-WATCH-0002' }).worker_id;
+    expect(ids(roster.changes())).toEqual({ add: [`KV-WATCH-0002@${maria}`], remove: [] });
+    unpairUser(db, 'demo@kelvara.test');
+    expect(ids(roster.changes())).toEqual({ add: [], remove: ['KV-WATCH-0001'] });
+    // Maria moves to the demo watch: it comes back with its key and her readings, her old watch goes.
+    enrollWorker(db, { email: 'nowatch@kelvara.test', siteId: 'SITE-1', watchId: 'KV-WATCH-0001' });
+    const moved = roster.changes();
+    expect(ids(moved)).toEqual({ add: [`KV-WATCH-0001@${maria}`], remove: ['KV-WATCH-0002'] });
+    expect(moved.add[0]!.key).toBe(first.add[0]!.key);
+
+    registerWatch(db, 'KV-WATCH-0001', 2_000);
+    expect(ids(roster.changes())).toEqual({ add: [], remove: ['KV-WATCH-0001'] });
+    expect(authenticateWatch(db, 'KV-WATCH-0001', first.add[0]!.key)).toBeUndefined();
+    db.close();
   });
 });
 
