@@ -19,7 +19,12 @@ interface Shown {
 function shownAlarms(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications({ tag: '1000' })).map((n) => ({ title: n.title, silent: n.silent, renotify: n.renotify }));
+    // `renotify` is in Chromium's notifications, not yet in TypeScript's DOM types.
+    return (await registration.getNotifications({ tag: '1000' })).map((n) => ({
+      title: n.title,
+      silent: n.silent,
+      renotify: (n as Notification & { renotify: boolean }).renotify,
+    }));
   });
 }
 
