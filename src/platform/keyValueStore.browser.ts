@@ -38,8 +38,11 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
         read.onsuccess = () => {
           try {
             const v: unknown = read.result;
-            const result = change(typeof v === 'string' ? v : undefined);
+            const current = typeof v === 'string' ? v : undefined;
+            const result = change(current);
             answer = result.answer;
+            // Most decisions leave the record as it is: no write then.
+            if (result.next === current && current !== undefined) return;
             if (result.next === undefined) objects.delete(key);
             else objects.put(result.next, key);
           } catch (error) {
