@@ -6,6 +6,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { signIn } from './support/app';
+import { expectAccessible } from './support/axe';
 
 const WORKER = 'W-DEMO-1';
 const REST = '🪑 REST NOW ALARM ⚠️';
@@ -235,6 +236,7 @@ test.describe('the home tab', () => {
     await expect(risk).toHaveText('--%');
     await expect(page.getByRole('meter', { name: 'RISK LEVEL' })).toHaveAttribute('aria-valuetext', 'WATCH NOT REPORTING');
     await expect(page.getByTestId('home-vitals')).toContainText('37.0°C');
+    await expectAccessible(page, 'home with a silent watch');
 
     await page.clock.setSystemTime(Date.now());
     await server.consoleApi('telemetry', { worker_id: WORKER, heat_index: 32 });
