@@ -131,6 +131,9 @@
   function showLevel(workerId, level) {
     var now = Date.now();
     return decideInStore(function (previous) {
+      // Taken when the record is read, not when the push came: a poller's alarm
+      // noted while this push waited for the store is then never "in the future".
+      now = Date.now();
       return decidePush(previous, workerId, level, now);
     })
       .catch(function () {

@@ -197,6 +197,17 @@ describe('push and poller together', () => {
     expect((await run(steps)).seen).toEqual(seen);
   });
 
+  it("a poller's alarm noted while the push waits for the store, a moment after the push came, rings once", async () => {
+    const { deliver, shown } = loadHandler();
+    const record = new DangerNotifiedRecord(store);
+    const pushed = deliver({ type: 'level', worker_id: 'W-1', level: 2 });
+    vi.setSystemTime(NOW + 5);
+    const pollerRang = await record.claimForPoller('W-1', 2);
+    await pushed;
+    const pushRang = shown.filter((n) => !n.options.silent && n.options.renotify !== false).length;
+    expect(Number(pollerRang) + pushRang).toBe(1);
+  });
+
   it.each(['poller', 'push'])('a push and a read of the same change at the same moment ring once (%s asked first)', async (first) => {
     const t = await run([['poll', 0]]);
     t.setLevel(3);
