@@ -11,11 +11,11 @@ import {
   listSites,
   listUnlinkedWatches,
   listWorkers,
-  setForceDanger,
   setTelemetry,
   type Db,
 } from '../db.js';
 import type { Settings } from '../settings.js';
+import { safetyMonitor, type SafetyMonitor } from '../safety/monitor.js';
 import { setSimulatorPaused, simulatorStatus } from '../simulator.js';
 import { consoleAccess } from './access.js';
 import { consolePage, QR_PX } from './page.js';
@@ -23,6 +23,8 @@ import { consolePage, QR_PX } from './page.js';
 export interface ConsoleContext {
   settings: Pick<Settings, 'consoleToken'>;
   db: Db;
+  /** The connection's safety monitor when not given. */
+  safety?: SafetyMonitor;
 }
 
 /** The text of a site's QR code: the app reads "site_id" and ignores the rest. */
@@ -71,6 +73,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T |
 
 export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   const { db } = ctx;
+  const safety = ctx.safety ?? safetyMonitor(db);
 
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const decision = consoleAccess({
@@ -120,7 +123,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   app.post('/console/api/force_danger', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.forceDanger, req.body, reply);
     if (!body || !knownWorker(body.worker_id, reply)) return reply;
-    setForceDanger(db, body.worker_id, body.level);
+    safety.setLevelByHand(body.worker_id, body.level);
     return { success: true, worker_id: body.worker_id, force_danger: body.level };
   });
 
