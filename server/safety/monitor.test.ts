@@ -171,3 +171,28 @@ describe('acknowledge_alarm.php', () => {
     expect(res.json()).toMatchObject({ success: false });
   });
 });
+
+describe('a silent watch', () => {
+  it('keeps the record of a fresh reading exactly, and marks one older than the silent-watch time with its age', async () => {
+    await reading(0, 37.2, 31, 88);
+    s.clock.now = start + 60_000;
+    expect((await s.get('get_data', { worker: W })).json()).toEqual({
+      body_temp: 37.2,
+      heart_rate: 88,
+      heat_index: 31,
+      force_danger: 0,
+      recorded_at: '2025-06-14 10:30:00',
+    });
+    await force(3);
+    s.clock.now = start + 61_000;
+    expect((await s.get('get_data', { worker: W })).json()).toEqual({
+      body_temp: 37.2,
+      heart_rate: 88,
+      heat_index: 31,
+      force_danger: 3,
+      recorded_at: '2025-06-14 10:30:00',
+      watch_silent: true,
+      reading_age_s: 61,
+    });
+  });
+});

@@ -175,6 +175,12 @@ export class SafetyMonitor {
     return entry;
   }
 
+  /** A watch was assigned, freed or unpaired: the worker's rule states start again from the next reading. */
+  pairingChanged(workerId: string | null): void {
+    if (workerId !== null) this.memory.delete(workerId);
+    this.emit({ kind: 'status' });
+  }
+
   rules(siteId: string | null): readonly DangerRule[] {
     return siteRules(this.db, siteId);
   }
