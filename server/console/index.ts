@@ -99,6 +99,8 @@ export const CONSOLE_STREAMS = 20;
 const CONSOLE_HEARTBEAT_MS = 20_000;
 /** Pokes are gathered for this long, so a site's readings every 2 s cost one refresh, not one per watch. */
 const POKE_GATHER_MS = 250;
+/** Readings alone: the state of a large site is a few hundred milliseconds of work, so at most one read a second for them. */
+const READING_GATHER_MS = 1_000;
 
 const fullName = (p: { first_name: string; last_name: string; email: string }) => `${p.first_name} ${p.last_name}`.trim() || p.email;
 const isoOrEmpty = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
@@ -208,12 +210,19 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   const broadcast = (frame: string) => {
     for (const res of streams) res.write(frame);
   };
-  const offSafety = safety.onChange(() => {
-    if (pokeTimer) return;
+  let pokeDue = Infinity;
+  const offSafety = safety.onChange((e) => {
+    if (streams.size === 0) return;
+    // New readings every 2 s from every watch are gathered longer than a change of level, an acknowledgement or a silent watch.
+    const due = Date.now() + (e.kind === 'reading' ? READING_GATHER_MS : POKE_GATHER_MS);
+    if (pokeTimer && pokeDue <= due) return;
+    if (pokeTimer) clearTimeout(pokeTimer);
+    pokeDue = due;
     pokeTimer = setTimeout(() => {
       pokeTimer = undefined;
+      pokeDue = Infinity;
       broadcast('event: change\ndata: {}\n\n');
-    }, POKE_GATHER_MS);
+    }, due - Date.now());
   });
   const heartbeat = setInterval(() => broadcast('event: heartbeat\ndata: {}\n\n'), CONSOLE_HEARTBEAT_MS);
   heartbeat.unref();

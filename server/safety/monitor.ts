@@ -6,6 +6,7 @@
 // road as one set by hand. A level set by hand wins: while one stands the rules
 // keep judging but write nothing, and when the officer clears it the rules'
 // own level (if any) takes over again.
+import { performance } from 'node:perf_hooks';
 import { getWorker, insertAlert, requireWorker, statement, type Db } from '../db.js';
 import { levelHook } from '../levelChanged.js';
 import { DEFAULT_RULES, describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
@@ -14,6 +15,8 @@ import { ensureSafetySchema, logAcknowledgement, logClear, logRaise, openAlarm, 
 export const SILENT_WATCH_MS = 60_000;
 export const ACK_ESCALATE_MS = 60_000;
 const SWEEP_MS = 1_000;
+/** The longest stretch the reading hook judges without yielding to waiting requests. */
+const FLUSH_SLICE_MS = 4;
 /** An acknowledgement is matched to an alarm raised at most this long before it. */
 const ACK_WINDOW_MS = 24 * 60 * 60 * 1000;
 
@@ -64,6 +67,8 @@ export class SafetyMonitor {
   readonly silentMs: number;
   readonly escalateMs: number;
   private readonly memory = new Map<string, WorkerMemory>();
+  /** Each site's rules as last read; a site's entry goes when its rules are set. */
+  private readonly rulesCache = new Map<string | null, readonly DangerRule[]>();
   private readonly listeners = new Set<(e: SafetyEvent) => void>();
   private readonly queued: Array<[string, ReadingValues, number]> = [];
   private flushScheduled = false;
@@ -84,6 +89,11 @@ export class SafetyMonitor {
     this.offLevel = levelHook(db).onLevelChanged(({ workerId, level }) => this.reconcile(workerId, level));
     this.timer = setInterval(() => this.sweep(), opts.sweepMs ?? SWEEP_MS);
     this.timer.unref();
+  }
+
+  /** Readings written but not judged yet (the hook judges them in slices after the writer's turn). */
+  get pendingReadings(): number {
+    return this.queued.length;
   }
 
   onChange(listener: (e: SafetyEvent) => void): () => void {
@@ -110,7 +120,7 @@ export class SafetyMonitor {
     if (!known(reading.body_temp) && !known(reading.heart_rate) && !known(reading.heat_index)) return;
     const worker = getWorker(this.db, workerId);
     if (!worker) return;
-    const rules = siteRules(this.db, worker.site_id);
+    const rules = this.rules(worker.site_id);
     let mem = this.memory.get(workerId);
     if (!mem) {
       mem = { rules, states: [], lastAt: -Infinity, autoLevel: 0, cause: null, reading: null };
@@ -182,11 +192,14 @@ export class SafetyMonitor {
   }
 
   rules(siteId: string | null): readonly DangerRule[] {
-    return siteRules(this.db, siteId);
+    let rules = this.rulesCache.get(siteId);
+    if (!rules) this.rulesCache.set(siteId, (rules = siteRules(this.db, siteId)));
+    return rules;
   }
 
   setRules(siteId: string, rules: readonly DangerRule[] | null): void {
     setSiteRules(this.db, siteId, rules);
+    this.rulesCache.delete(siteId);
     this.emit({ kind: 'status' });
   }
 
@@ -303,20 +316,27 @@ export class SafetyMonitor {
   }
 
   private flushReadings(): void {
-    this.flushScheduled = false;
-    const batch = this.queued.splice(0);
-    for (const [id, reading, at] of batch) {
+    // Judged in slices, yielding between them, so a tick of thousands of watches never holds a request for long.
+    const until = performance.now() + FLUSH_SLICE_MS;
+    let done = 0;
+    while (done < this.queued.length) {
+      const [id, reading, at] = this.queued[done++]!;
       try {
         this.observeReading(id, reading, at);
       } catch {
         // A reading that cannot be judged now must not stop the others of the batch.
       }
+      if ((done & 7) === 0 && performance.now() >= until) break;
     }
+    this.queued.splice(0, done);
+    if (this.queued.length > 0) setImmediate(() => this.flushReadings());
+    else this.flushScheduled = false;
   }
 }
 
 function sameRules(a: readonly DangerRule[], b: readonly DangerRule[]): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+  // The cache hands out one array per site until its rules change, so the reference says it.
+  return a === b;
 }
 
 const monitors = new WeakMap<Db, SafetyMonitor>();
