@@ -102,6 +102,11 @@ const POKE_GATHER_MS = 250;
 /** Readings alone: the state of a large site is a few hundred milliseconds of work, so at most one read a second for them. */
 const READING_GATHER_MS = 1_000;
 
+function isStorageFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CORRUPT|CANTOPEN|BUSY|LOCKED)/.test(code);
+}
+
 const fullName = (p: { first_name: string; last_name: string; email: string }) => `${p.first_name} ${p.last_name}`.trim() || p.email;
 const isoOrEmpty = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
 
@@ -331,15 +336,24 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
     const body = parse(schemas.removePairing, req.body, reply);
     if (!body) return reply;
     const before = (people(db).all() as PersonRow[]).find((p) => p.email.toLowerCase() === body.email.toLowerCase());
-    if (!unpairUser(db, body.email)) return fail(reply, 404, `${body.email} has no pairing to remove.`);
-    safety.pairingChanged(before?.worker_id ?? null);
+    if (!before?.worker_id || (before.site_id === null && before.watch_id === null)) return fail(reply, 404, `${body.email} has no pairing to remove.`);
+    // The level goes with the pairing, logged as the officer's doing.
+    safety.pairingChanged(before.worker_id);
+    safety.setLevelByHand(before.worker_id, 0);
+    unpairUser(db, body.email);
     return { success: true, email: body.email };
   });
 
   app.post('/console/api/force_danger', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.forceDanger, req.body, reply);
     if (!body || !knownWorker(body.worker_id, reply)) return reply;
-    safety.setLevelByHand(body.worker_id, body.level);
+    try {
+      safety.setLevelByHand(body.worker_id, body.level);
+    } catch (err) {
+      // A full disk or a damaged file: say so plainly, since the officer believes the phones are alarming.
+      if (isStorageFailure(err)) return fail(reply, 503, 'The alarm could not be set: the server cannot write to its database (is the disk full?).');
+      throw err;
+    }
     return { success: true, worker_id: body.worker_id, force_danger: body.level };
   });
 

@@ -84,6 +84,18 @@ describe('the board', () => {
   });
 });
 
+describe('an alarm that cannot be set', () => {
+  it('is answered 503 with a plain message while the database cannot write, and set once it can', async () => {
+    s.db.pragma('query_only = ON');
+    const res = await api('force_danger', { worker_id: W, level: 1 });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ success: false, message: expect.stringContaining('The alarm could not be set') });
+    s.db.pragma('query_only = OFF');
+    expect((await api('force_danger', { worker_id: W, level: 1 })).statusCode).toBe(200);
+    expect((await ben()).status).toMatchObject({ level: 1, raised_by: 'console' });
+  });
+});
+
 describe('the alarm log', () => {
   it('keeps who raised, acknowledged and cleared each alarm of the day, and exports it as CSV', async () => {
     await api('force_danger', { worker_id: W, level: 1 });

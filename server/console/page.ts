@@ -12,6 +12,7 @@ export const QR_PX = 288;
 const styles = `
   :root { color-scheme: light; --orange: #E87B00; --red: #B71C00; --ink: #1d1d1f; --muted: #595959; --card: #fff; --bg: #f4f1ec; --amber: #8a5a00; --blue: #0b57d0; }
   * { box-sizing: border-box; }
+  [hidden] { display: none !important; }
   body { margin: 0; font: 15px/1.4 system-ui, sans-serif; background: var(--bg); color: var(--ink); }
   header { background: var(--ink); color: #fff; padding: 12px 20px; display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
   header h1 { font-size: 18px; margin: 0; letter-spacing: .08em; }

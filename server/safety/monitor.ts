@@ -72,6 +72,7 @@ export class SafetyMonitor {
   private readonly listeners = new Set<(e: SafetyEvent) => void>();
   private readonly queued: Array<[string, ReadingValues, number]> = [];
   private flushScheduled = false;
+  private stopped = false;
   private silentKey = '';
   private escalatedKey = '';
   private readonly timer: NodeJS.Timeout;
@@ -104,6 +105,7 @@ export class SafetyMonitor {
   }
 
   stop(): void {
+    this.stopped = true;
     clearInterval(this.timer);
     this.offLevel();
     this.listeners.clear();
@@ -115,7 +117,8 @@ export class SafetyMonitor {
    * database hook saw its write judges nothing twice.
    */
   observeReading(workerId: string, reading: ReadingValues, atMs: number): void {
-    if (!this.db.open) return;
+    // A stopped monitor judges nothing: a server built again on the same connection has its own.
+    if (this.stopped || !this.db.open) return;
     // A record without any value (a level forced before the first reading, a watch off the skin) is no reading.
     if (!known(reading.body_temp) && !known(reading.heart_rate) && !known(reading.heat_index)) return;
     const worker = getWorker(this.db, workerId);
