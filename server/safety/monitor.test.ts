@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTelemetry, listAlertsBetween, setTelemetry, unpairUser, writeLiveReading, type Db } from '../db.js';
 import { seedBasics, seedOtherWorker, startTestServer, type TestServer } from '../testing.js';
 import type { DangerRule } from './dangerRules.js';
-import { safetyMonitor, type SafetyMonitor } from './monitor.js';
+import { safetyMonitor, stopSafetyMonitor, type SafetyMonitor } from './monitor.js';
 import { openAlarm, type AlarmEntry } from './store.js';
 
 let s: TestServer;
@@ -194,5 +194,30 @@ describe('a silent watch', () => {
       watch_silent: true,
       reading_age_s: 61,
     });
+  });
+});
+
+describe('a restart', () => {
+  it('takes up a level a rule raised before it, and clears it by the same hysteresis', async () => {
+    await reading(0, 37, 43);
+    expect(level()).toBe(3);
+    stopSafetyMonitor(s.db);
+    safety = safetyMonitor(s.db, { now: () => s.clock.now });
+    await reading(10, 37, 41); // between the clear value and the limit: still raised
+    expect(level()).toBe(3);
+    await reading(20, 37, 39);
+    expect(level()).toBe(0);
+    expect(openAlarm(s.db, W)).toBeUndefined();
+  });
+});
+
+describe('a database that cannot write', () => {
+  it('leaves the rule\'s level to the next reading once it can', async () => {
+    s.db.pragma('query_only = ON');
+    safety.observeReading(W, { body_temp: 37, heart_rate: 90, heat_index: 43 }, start + 1_000);
+    s.db.pragma('query_only = OFF');
+    expect(level()).toBe(0);
+    safety.observeReading(W, { body_temp: 37, heart_rate: 90, heat_index: 43.5 }, start + 2_000);
+    expect(level()).toBe(3);
   });
 });

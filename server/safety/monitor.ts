@@ -126,7 +126,7 @@ export class SafetyMonitor {
     const rules = this.rules(worker.site_id);
     let mem = this.memory.get(workerId);
     if (!mem) {
-      mem = { rules, states: [], lastAt: -Infinity, autoLevel: 0, cause: null, reading: null };
+      mem = this.remember(workerId, rules);
       this.memory.set(workerId, mem);
     }
     if (atMs <= mem.lastAt) return;
@@ -140,11 +140,36 @@ export class SafetyMonitor {
     mem.reading = reading;
     const ev = evaluate(rules, mem.states, reading, atMs);
     mem.states = ev.states;
-    const changed = ev.level !== mem.autoLevel;
+    const before = { level: mem.autoLevel, cause: mem.cause };
     mem.autoLevel = ev.level;
     mem.cause = ev.cause;
-    if (changed) this.applyRuleLevel(workerId, mem);
+    if (ev.level !== before.level) {
+      try {
+        this.applyRuleLevel(workerId, mem);
+      } catch {
+        // Not written (a full disk): the next reading tries again rather than take the level as set.
+        // Nothing is thrown at the writer, whose reading is stored whatever the rules make of it.
+        mem.autoLevel = before.level;
+        mem.cause = before.cause;
+      }
+    }
     this.emit({ kind: 'reading', workerId });
+  }
+
+  /**
+   * A worker first seen since the start: a level a rule raised before a restart
+   * is taken up again with its rule active, so it clears by the same hysteresis
+   * and is not left standing for ever.
+   */
+  private remember(workerId: string, rules: readonly DangerRule[]): WorkerMemory {
+    const open = openAlarm(this.db, workerId);
+    const current = (currentLevel(this.db).pluck().get(workerId) as number | undefined) ?? 0;
+    if (!open || open.raised_by !== 'rule' || open.level !== current || current === 0) {
+      return { rules, states: [], lastAt: -Infinity, autoLevel: 0, cause: null, reading: null };
+    }
+    const cause = rules.find((r) => r.id === open.rule_id) ?? null;
+    const states = rules.map((r) => (r === cause ? { since: open.raised_at, active: true } : IDLE));
+    return { rules, states, lastAt: -Infinity, autoLevel: cause ? current : 0, cause, reading: null };
   }
 
   /** The rules' own level for the worker now (0 when none holds), whatever the phone shows. */
