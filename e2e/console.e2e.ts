@@ -132,3 +132,60 @@ test.describe('a watch that stops', () => {
     await officer.close();
   });
 });
+
+test.describe('sound and notifications', () => {
+  let server: ReferenceServer;
+  test.beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('a new danger beeps and notifies; the mute control silences both, and is kept over a reload', async ({ browser }) => {
+    const officer = await browser.newPage();
+    // Counts the tones started and the notifications shown, leaving the page's own code to decide.
+    await officer.addInitScript(() => {
+      const w = window as unknown as { kvTones: number; kvNotes: string[]; AudioContext: typeof AudioContext; Notification: unknown };
+      w.kvTones = 0;
+      w.kvNotes = [];
+      const Real = w.AudioContext;
+      w.AudioContext = class extends Real {
+        createOscillator() {
+          w.kvTones++;
+          return super.createOscillator();
+        }
+      };
+      w.Notification = class {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        constructor(title: string) {
+          w.kvNotes.push(title);
+        }
+      };
+    });
+    const heard = () => officer.evaluate(() => {
+      const w = window as unknown as { kvTones: number; kvNotes: string[] };
+      return { tones: w.kvTones, notes: w.kvNotes };
+    });
+    await officer.goto(server.origin + '/console');
+    await expect(officer.locator('#live')).toHaveText('Live');
+    await expect(juanRow(officer)).toContainText('NO ALARM');
+    await officer.getByRole('heading', { name: 'Workers' }).click(); // the gesture a browser wants before sound
+
+    await server.consoleApi('force_danger', { worker_id: WORKER, level: 1 });
+    await expect.poll(heard).toEqual({ tones: 4, notes: [`Danger: ${NAME}`] });
+
+    const mute = officer.getByRole('button', { name: 'Sound and notifications on' });
+    await mute.click();
+    await expect(officer.getByRole('button', { name: 'Sound and notifications off' })).toHaveAttribute('aria-pressed', 'true');
+    await server.consoleApi('force_danger', { worker_id: WORKER, level: 4 });
+    const news = officer.getByRole('log', { name: 'New dangers and escalations' });
+    await expect(news).toContainText(`${NAME}: level 4 (hydrate) raised at the console`);
+    expect(await heard()).toEqual({ tones: 4, notes: [`Danger: ${NAME}`] });
+
+    await officer.reload();
+    await expect(officer.getByRole('button', { name: 'Sound and notifications off' })).toHaveAttribute('aria-pressed', 'true');
+    await officer.close();
+  });
+});

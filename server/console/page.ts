@@ -612,6 +612,7 @@ export const consolePage = `<!doctype html>
     <h2 id="h-watches">Unlinked watches</h2>
     <div class="cards" id="watches"></div>
   </section>
+  <!-- The phone's address and the site CA's QR code, and each registered watch's key, get a section each here. -->
 </main>
 <script>${script}</script>
 </body>
