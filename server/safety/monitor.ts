@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { getWorker, insertAlert, requireWorker, statement, type Db } from '../db.js';
 import { levelHook } from '../levelChanged.js';
-import { DEFAULT_RULES, describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
+import { describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
 import { ensureSafetySchema, logAcknowledgement, logClear, logRaise, openAlarm, openAlarms, setSiteRules, siteRules, type AlarmEntry } from './store.js';
 
 export const SILENT_WATCH_MS = 60_000;
@@ -231,10 +231,6 @@ export class SafetyMonitor {
     this.emit({ kind: 'status' });
   }
 
-  isSilent(recordedAt: number | null | undefined, now = this.now()): boolean {
-    return recordedAt === null || recordedAt === undefined || now - recordedAt > this.silentMs;
-  }
-
   isEscalated(entry: AlarmEntry, now = this.now()): boolean {
     return entry.cleared_at === null && entry.level > 0 && entry.acknowledged_at === null && now - entry.raised_at >= this.escalateMs;
   }
@@ -382,4 +378,3 @@ export function stopSafetyMonitor(db: Db): void {
   monitors.delete(db);
 }
 
-export { DEFAULT_RULES };
