@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_CONTENT_POLICY } from './app.js';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -158,7 +159,8 @@ describe('the app and uploads as files', () => {
       // A screen's address gets the page as a page, with the app's headers.
       const screen = await get('/settings/pairing', 'identity');
       expect(screen.headers['content-type']).toMatch(/^text\/html/);
-      expect(screen.headers['content-security-policy']).toBeUndefined();
+      // The app's policy, never the uploads' sandbox one.
+      expect(screen.headers['content-security-policy']).toBe(APP_CONTENT_POLICY);
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }

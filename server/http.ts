@@ -1,6 +1,7 @@
 // What every script shares: both URL prefixes, input checking with one answer
 // shape for bad input, the signed-in check and the attempt limits.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { Db, UserRow } from './db.js';
 import { findSessionUser } from './db.js';
@@ -37,6 +38,14 @@ export function refuse(status: number, message: string, extra: Record<string, un
 }
 
 export const NOT_SIGNED_IN = 'Not signed in: please sign in again.';
+export const MALFORMED_JSON = 'Malformed JSON body';
+
+/** A script's body unless it says otherwise: a subscription, a social sign-in token. */
+export const SCRIPT_BODY_LIMIT = 16 * 1024;
+/** Sign-in and its kin: an address, a name, a password or a code. */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
+/** How long a small body may take to arrive once its headers are in. */
+export const BODY_TIME_MS = 10_000;
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
@@ -45,18 +54,37 @@ export interface ScriptOptions {
   bodyLimit?: number;
   /** The message of the 413 answer to a body over that limit. */
   tooLargeMessage?: string;
+  /** How long the body may take to arrive; the connection is closed after that. */
+  bodyTimeMs?: number;
+  /** Runs once the headers are in and before the body is read. */
+  preParsing?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
-/** What a script's route carries in its config for the error handler. */
+/** What a script's route carries in its config for the error handler and the body timer. */
 export interface ScriptConfig {
   tooLargeMessage?: string;
+  bodyTimeMs?: number;
 }
 
 /** Registers a script at "/kelvara/api/NAME.php" and "/api/NAME.php". */
 export function script(app: FastifyInstance, method: 'GET' | 'POST', name: string, handler: Handler, opts: ScriptOptions = {}): void {
-  const config: ScriptConfig = { tooLargeMessage: opts.tooLargeMessage };
+  const config: ScriptConfig = { tooLargeMessage: opts.tooLargeMessage, bodyTimeMs: opts.bodyTimeMs };
+  const before = opts.preParsing;
+  const preParsing: preParsingAsyncHookHandler | undefined = before
+    ? async (req, reply, payload) => {
+        await before(req, reply);
+        return payload;
+      }
+    : undefined;
   for (const prefix of API_PREFIXES) {
-    app.route({ method, url: `${prefix}/${name}.php`, bodyLimit: opts.bodyLimit, config, handler: async (req, reply) => handler(req, reply) });
+    app.route({
+      method,
+      url: `${prefix}/${name}.php`,
+      bodyLimit: opts.bodyLimit ?? SCRIPT_BODY_LIMIT,
+      config,
+      ...(preParsing ? { preParsing } : {}),
+      handler: async (req, reply) => handler(req, reply),
+    });
   }
 }
 
@@ -94,6 +122,12 @@ export const emailField = z
   .refine((s) => EMAIL_FORM.test(s), 'enter a valid e-mail address.');
 
 export const tokenField = z.string().max(200).optional();
+
+/** The user of a live session token, if it is one. */
+export function sessionUserOf(ctx: ServerContext, token: string | undefined): UserRow | undefined {
+  if (!token || !/^[0-9a-f]{64}$/i.test(token)) return undefined;
+  return findSessionUser(ctx.db, sha256Hex(token.toLowerCase()), ctx.now());
+}
 
 /** The user of a live session whose e-mail is `email`, or a 401 refusal. */
 export function requireSession(ctx: ServerContext, token: string | undefined, email: string): UserRow {
@@ -191,3 +225,64 @@ export function defaultLimits(now: () => number): Limits {
 }
 
 export const TOO_MANY = 'Too many attempts. Try again later.';
+
+// ---------------------------------------------------------------- connections
+
+export interface ConnectionLimits {
+  /** Open connections in all. */
+  max: number;
+  /** Open connections from one peer address. */
+  perAddress: number;
+  /** Peers the per-address cap does not apply to (a reverse proxy speaks for everyone). */
+  exempt?: (address: string) => boolean;
+}
+
+/**
+ * Caps the open connections, in all and per peer address: one client holding
+ * thousands of idle or trickling sockets would otherwise take every file the
+ * process may open, and the next phone's connection would find none. Those
+ * over a cap are closed before the HTTP parser sees a byte.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits): () => ReadonlyMap<string, number> {
+  server.maxConnections = limits.max;
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (limits.exempt?.(address)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > limits.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  return () => open;
+}
+
+/**
+ * Closes the connection of a request whose body has not arrived within its
+ * script's time (BODY_TIME_MS unless the route says otherwise): a body sent a
+ * byte at a time would otherwise hold its connection, and its place under the
+ * caps, for as long as the sender likes.
+ */
+export function limitBodyTime(app: FastifyInstance, defaultMs = BODY_TIME_MS): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const length = req.headers['content-length'];
+    const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+    if (hasBody) {
+      const ms = (req.routeOptions.config as ScriptConfig | undefined)?.bodyTimeMs ?? defaultMs;
+      const timer = setTimeout(() => req.raw.destroy(), ms);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      req.raw.once('end', clear);
+      req.raw.once('close', clear);
+      reply.raw.once('finish', clear);
+    }
+    done();
+  });
+}
