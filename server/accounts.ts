@@ -138,9 +138,9 @@ const OUR_UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
 
 /** A large profile body may take this long to arrive (20 MB at about 1.5 Mbit/s). */
 export const PROFILE_BODY_TIME_MS = 120_000;
-/** Large profile bodies from one client address whose sender is not yet known, received at once. */
-export const UNCHECKED_LARGE_PER_ADDRESS = 2;
-export const UNCHECKED_LARGE_IN_ALL = 8;
+/** Large profile bodies received at once from one client address, and in all. */
+export const LARGE_PROFILE_BODIES_PER_ADDRESS = 2;
+export const LARGE_PROFILE_BODIES_IN_ALL = 8;
 
 // The app puts "email" first and "token" last; a body shaped so names its
 // sender at its two ends, and a stranger's 20 MB is refused unparsed.
@@ -326,38 +326,35 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
 
   const bodyThread = new BodyThread();
   app.addHook('onClose', () => bodyThread.close());
-  const unchecked = new Map<string, number>();
-  let uncheckedInAll = 0;
+  const largeBodies = new Map<string, number>();
+  let largeInAll = 0;
 
   /**
    * Before a byte of the body is read: a session given in the Authorization
-   * header must be live, and a large body from a sender not yet known gets one
-   * of a few places (per client address and in all) or a 503.
+   * header must be live, and a large body gets one of a few places (per client
+   * address and in all) or a 503: one person changes one picture at a time.
    */
   const beforeBody = async (req: FastifyRequest, reply: FastifyReply) => {
     const bearer = bearerToken(req);
-    if (bearer !== undefined) {
-      if (!sessionUserOf(ctx, bearer)) {
-        reply.header('Connection', 'close');
-        throw refuse(401, NOT_SIGNED_IN, { error: true });
-      }
-      return;
+    if (bearer !== undefined && !sessionUserOf(ctx, bearer)) {
+      reply.header('Connection', 'close');
+      throw refuse(401, NOT_SIGNED_IN, { error: true });
     }
     const length = Number(req.headers['content-length']);
     if (Number.isFinite(length) && length <= PARSE_ON_LOOP_BYTES) return;
     const ip = req.ip;
-    const mine = unchecked.get(ip) ?? 0;
-    if (mine >= UNCHECKED_LARGE_PER_ADDRESS || uncheckedInAll >= UNCHECKED_LARGE_IN_ALL) {
+    const mine = largeBodies.get(ip) ?? 0;
+    if (mine >= LARGE_PROFILE_BODIES_PER_ADDRESS || largeInAll >= LARGE_PROFILE_BODIES_IN_ALL) {
       reply.header('Connection', 'close').header('Retry-After', '30');
       throw refuse(503, 'The server is busy with other pictures. Try again in a minute.');
     }
-    unchecked.set(ip, mine + 1);
-    uncheckedInAll++;
+    largeBodies.set(ip, mine + 1);
+    largeInAll++;
     reply.raw.once('close', () => {
-      uncheckedInAll--;
-      const left = (unchecked.get(ip) ?? 1) - 1;
-      if (left > 0) unchecked.set(ip, left);
-      else unchecked.delete(ip);
+      largeInAll--;
+      const left = (largeBodies.get(ip) ?? 1) - 1;
+      if (left > 0) largeBodies.set(ip, left);
+      else largeBodies.delete(ip);
     });
   };
 

@@ -1,6 +1,7 @@
 // What every script shares: both URL prefixes, input checking with one answer
 // shape for bad input, the signed-in check and the attempt limits.
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { Db, UserRow } from './db.js';
@@ -246,13 +247,18 @@ export interface ConnectionLimits {
 export function capConnections(server: Server, limits: ConnectionLimits): () => ReadonlyMap<string, number> {
   server.maxConnections = limits.max;
   const open = new Map<string, number>();
-  server.prependListener('connection', (socket) => {
+  // Refused before any listener runs: the HTTP layer never sets up a parser for
+  // a connection that is closed at once, so a flood of them stays cheap.
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'connection') return emit(event, ...args);
+    const socket = args[0] as Socket;
     const address = socket.remoteAddress ?? '';
-    if (limits.exempt?.(address)) return;
+    if (limits.exempt?.(address)) return emit(event, ...args);
     const n = (open.get(address) ?? 0) + 1;
     if (n > limits.perAddress) {
       socket.destroy();
-      return;
+      return true;
     }
     open.set(address, n);
     socket.once('close', () => {
@@ -260,7 +266,8 @@ export function capConnections(server: Server, limits: ConnectionLimits): () => 
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
-  });
+    return emit(event, ...args);
+  }) as typeof server.emit;
   return () => open;
 }
 

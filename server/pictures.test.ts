@@ -1,9 +1,9 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { HttpRefusal } from './http.js';
 import { BUSY, Gate, MAX_PICTURE_PIXELS, reencodePicture, TOO_MANY_PIXELS, UNREADABLE } from './pictures.js';
 
-async function noise(width: number, height: number, encode: (img: sharp.Sharp) => sharp.Sharp): Promise<Buffer> {
+async function noise(width: number, height: number, encode: (img: Sharp) => Sharp): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
   return encode(sharp(raw, { raw: { width, height, channels: 3 } })).toBuffer();
@@ -29,8 +29,8 @@ async function refusal(p: Promise<unknown>): Promise<HttpRefusal> {
 
 describe('reencodePicture', () => {
   it.each([
-    ['an interlaced PNG', 'png', (img: sharp.Sharp) => img.png({ progressive: true, compressionLevel: 9 })],
-    ['a progressive JPEG', 'jpg', (img: sharp.Sharp) => img.jpeg({ progressive: true, quality: 10 })],
+    ['an interlaced PNG', 'png', (img: Sharp) => img.png({ progressive: true, compressionLevel: 9 })],
+    ['a progressive JPEG', 'jpg', (img: Sharp) => img.jpeg({ progressive: true, quality: 10 })],
   ])('refuses %s over the pixel cap from its header, before any decode', async (_label, ext, encode) => {
     // 8,000 x 7,000 of one colour: 56 MP in a few hundred KB.
     const bytes = await encode(sharp({ create: { width: 8000, height: 7000, channels: 3, background: '#c86428' } })).toBuffer();
@@ -44,9 +44,9 @@ describe('reencodePicture', () => {
   });
 
   it.each([
-    ['JPEG', 'jpg', (img: sharp.Sharp) => img.jpeg()],
-    ['progressive JPEG', 'jpg', (img: sharp.Sharp) => img.jpeg({ progressive: true })],
-    ['PNG', 'png', (img: sharp.Sharp) => img.png()],
+    ['JPEG', 'jpg', (img: Sharp) => img.jpeg()],
+    ['progressive JPEG', 'jpg', (img: Sharp) => img.jpeg({ progressive: true })],
+    ['PNG', 'png', (img: Sharp) => img.png()],
   ])('stores a whole %s and refuses the same file cut short', async (_label, ext, encode) => {
     const whole = await noise(400, 300, encode);
     const stored = await reencodePicture({ bytes: whole, ext });

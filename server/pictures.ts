@@ -59,8 +59,8 @@ export function decodePicture(base64: string): Picture {
 
 // ---------------------------------------------------------------- large bodies
 
-/** Bodies up to this size are parsed where they arrive; larger ones on the body thread. */
-export const PARSE_ON_LOOP_BYTES = 1024 * 1024;
+/** Bodies up to this size are parsed where they arrive; larger ones (a picture) on the body thread. */
+export const PARSE_ON_LOOP_BYTES = 64 * 1024;
 
 const BODY_WORKER = `
 const { parentPort } = require('node:worker_threads');
@@ -129,7 +129,9 @@ export class BodyThread {
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, body });
+      // Handed over rather than copied when the body owns its whole memory, as a large one does.
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+      worker.postMessage({ id, body }, own ? [body.buffer as ArrayBuffer] : []);
     });
   }
 
