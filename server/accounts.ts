@@ -19,6 +19,7 @@ import {
   setUserPassword,
   spendResetCode,
   updateUserProfile,
+  type Db,
   type ResetCodeRow,
   type UserRow,
 } from './db.js';
@@ -136,6 +137,39 @@ function splitName(full: string): { first: string; last: string } {
 
 const OUR_UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
 
+// ---------------------------------------------------------------- known clients
+
+/** A client address that signed in to the account within this long is the owner's. */
+export const KNOWN_CLIENT_MS = 90 * 24 * 3600 * 1000;
+/** Addresses kept per account; the least recently used go first. */
+export const KNOWN_CLIENTS_PER_USER = 20;
+
+const KNOWN_CLIENTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS sign_in_clients (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  );
+`;
+
+function isKnownClient(db: Db, userId: number, address: string, now: number): boolean {
+  const last = db.prepare('SELECT last_at FROM sign_in_clients WHERE user_id = ? AND address = ?').pluck().get(userId, address) as number | undefined;
+  return last !== undefined && now - last < KNOWN_CLIENT_MS;
+}
+
+function rememberClient(db: Db, userId: number, address: string, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO sign_in_clients (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at',
+    ).run(userId, address, now);
+    db.prepare(
+      `DELETE FROM sign_in_clients WHERE user_id = ? AND address NOT IN
+         (SELECT address FROM sign_in_clients WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+    ).run(userId, userId, KNOWN_CLIENTS_PER_USER);
+  })();
+}
+
 /** A large profile body may take this long to arrive (20 MB at about 1.5 Mbit/s). */
 export const PROFILE_BODY_TIME_MS = 120_000;
 /** Large profile bodies received at once from one client address, and in all. */
@@ -169,13 +203,19 @@ type CodeCheck = { ok: true; user: UserRow; row: ResetCodeRow } | { ok: false; s
 export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
+  db.exec(KNOWN_CLIENTS_SCHEMA);
+
   script(app, 'POST', 'login', async (req, reply) => {
     const body = parseInput(LoginBody, req.body);
     const pairKey = `${emailKey(body.email)} ${ipKey(req)}`;
-    const limited =
-      ctx.limits.signInAccountIp.blocked(pairKey) || ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req));
-    if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     const user = findUserByEmail(db, body.email);
+    // Where the account signed in before, only that client's own failures count:
+    // strangers elsewhere, or guessing other accounts, cannot lock the owner out.
+    const known = user !== undefined && isKnownClient(db, user.id, req.ip, ctx.now());
+    const limited =
+      ctx.limits.signInAccountIp.blocked(pairKey) ||
+      (!known && (ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req))));
+    if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     let ok = false;
     if (user?.password_hash && user.password_salt) {
       ok = await verifyPasswordAsync(body.password, { hash: user.password_hash, salt: user.password_salt });
@@ -186,10 +226,13 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       ctx.limits.signInAccountIp.record(pairKey);
       ctx.limits.signInEmail.record(emailKey(body.email));
       ctx.limits.signInIp.record(ipKey(req));
+      const hold = known ? 0 : ctx.limits.signInDelayMs(ctx.limits.signInIp.count(ipKey(req)));
+      if (hold > 0) await new Promise((r) => setTimeout(r, hold));
       return reply.code(401).send({ success: false, message: MESSAGES.badLogin });
     }
     // The account-wide count stays: the owner getting in must not hand a guesser elsewhere a fresh budget.
     ctx.limits.signInAccountIp.clear(pairKey);
+    rememberClient(db, user.id, req.ip, ctx.now());
     return signedIn(ctx, user);
   }, SIGN_IN_BODY);
 

@@ -71,6 +71,8 @@ export interface BuildOptions {
   /** Fastify logger options; false turns logging off. Defaults to info on stdout. */
   logger?: FastifyServerOptions['logger'];
   live?: LiveChannelOptions;
+  /** How long a stranger's failed sign-in is held (strangerDelayMs); tests hold none. */
+  signInDelayMs?: (failuresFromAddress: number) => number;
   /** How long a small body may take to arrive (BODY_TIME_MS); tests shorten it. */
   bodyTimeMs?: number;
 }
@@ -168,7 +170,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     mailer: opts.mailer ?? createMailer(settings),
     now,
     uploadsDir,
-    limits: defaultLimits(now),
+    limits: defaultLimits(now, opts.signInDelayMs),
   };
 
   if (settings.logRequests) {

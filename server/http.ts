@@ -161,6 +161,11 @@ export class AttemptLimiter {
     return list;
   }
 
+  /** Failures of `key` in the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   blocked(...keys: string[]): boolean {
     return keys.some((k) => this.recent(k).length >= this.limit);
   }
@@ -188,13 +193,14 @@ export class AttemptLimiter {
 export interface Limits {
   /**
    * Failed sign-ins per account from one client address: this is the limit a
-   * guesser meets. Keyed on the pair, so a stranger's guesses do not lock the
-   * owner out from another address.
+   * guesser meets, and the only one for a client address the account has
+   * signed in from before. Keyed on the pair, so a stranger's guesses do not
+   * lock the owner out from another address.
    */
   signInAccountIp: AttemptLimiter;
-  /** Failed sign-ins per account from anywhere; looser, against guessing spread over many addresses. */
+  /** Failed sign-ins per account from anywhere; looser, against guessing spread over many addresses. Strangers only. */
   signInEmail: AttemptLimiter;
-  /** Failed sign-ins per client address; looser, as a site may share one. */
+  /** Failed sign-ins per client address; looser, as a site may share one. Strangers only. */
   signInIp: AttemptLimiter;
   /** Codes asked for per e-mail address, so nobody floods a mailbox. */
   resetEmail: AttemptLimiter;
@@ -208,12 +214,24 @@ export interface Limits {
   codeIp: AttemptLimiter;
   /** Accounts made per client address. */
   register: AttemptLimiter;
+  /** How long a stranger's failed sign-in is held, by the failures from its address so far. */
+  signInDelayMs: (failuresFromAddress: number) => number;
+}
+
+/**
+ * A stranger's guesses are slowed before they are stopped: the first few
+ * mistypes are answered at once, then each answer waits twice as long as the
+ * one before, up to 8 s.
+ */
+export function strangerDelayMs(failures: number): number {
+  return failures <= 3 ? 0 : Math.min(8000, 250 * 2 ** (failures - 4));
 }
 
 const WINDOW_MS = 15 * 60 * 1000;
 
-export function defaultLimits(now: () => number): Limits {
+export function defaultLimits(now: () => number, signInDelayMs = strangerDelayMs): Limits {
   return {
+    signInDelayMs,
     signInAccountIp: new AttemptLimiter(10, WINDOW_MS, now),
     signInEmail: new AttemptLimiter(50, WINDOW_MS, now),
     signInIp: new AttemptLimiter(30, WINDOW_MS, now),
