@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
 import { registerConsole } from './console/index.js';
-import type { Db } from './db.js';
+import { isStoreFailure, noteStoreFailure, type Db } from './db.js';
 import {
   API_PREFIXES,
   capConnections,
@@ -29,6 +29,7 @@ import type { Settings } from './settings.js';
  */
 export const BODY_LIMIT = 64 * 1024;
 export { MALFORMED_JSON };
+export const STORE_FAILED = 'The server could not store this: its database cannot be written (the disk may be full). Nothing was changed.';
 
 /** Headers must be in within this; a body then has its script's time (BODY_TIME_MS or more). */
 export const HEADERS_TIME_MS = 10_000;
@@ -222,6 +223,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     if (err instanceof HttpRefusal) return reply.code(err.status).send(err.body);
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status < 500) return reply.code(status).send({ success: false, message: friendlyMessage(err, req) });
+    if (isStoreFailure(err)) {
+      // Said plainly: the console's operator must know the alarm was not set, and why.
+      noteStoreFailure(db);
+      req.log.error({ path: pathOnly(req.url), error: err.message }, 'database cannot store');
+      return reply.code(503).send({ success: false, message: STORE_FAILED });
+    }
     // Only the error itself is logged: never the body, which may hold a password or code.
     req.log.error({ path: pathOnly(req.url), error: err.message, stack: err.stack }, 'request failed');
     return reply.code(500).send({ success: false, message: 'The server could not complete the request.' });
