@@ -17,7 +17,7 @@ import {
   type ScriptConfig,
   type ServerContext,
 } from './http.js';
-import { isLoopbackAddress } from './console/access.js';
+import { CONSOLE_NEEDS_TOKEN, consoleNeedsToken, isLoopbackAddress } from './console/access.js';
 import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js';
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
@@ -149,7 +149,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     // Fastify's own request lines carry the full URL; ours below drop the query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind a proxy on this machine, the client's address is the one it forwards (sign-in limits, connection caps).
+    trustProxy: settings.trustProxy ? 'loopback' : false,
     http: { headersTimeout: HEADERS_TIME_MS, connectionsCheckingInterval: 1000 },
     requestTimeout: REQUEST_TIME_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
@@ -180,10 +181,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     });
   }
 
+  const consoleClosed = consoleNeedsToken(settings) && !settings.consoleToken;
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOnly(req.url);
     if (path === '/console' || path.startsWith('/console/')) {
       reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'");
+      if (consoleClosed) return reply.code(403).send({ success: false, message: CONSOLE_NEEDS_TOKEN });
     }
     // The build's maps would hand out the app's whole source; only a developer's server shows them.
     if (!settings.serveSourceMaps && path.endsWith('.map') && !isApiPath(path)) {
