@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { HttpRefusal } from './http.js';
-import { BUSY, Gate, MAX_PICTURE_PIXELS, reencodePicture, TOO_MANY_PIXELS, UNREADABLE } from './pictures.js';
+import { BodyThread, BUSY, Gate, MAX_PICTURE_PIXELS, reencodePicture, TOO_MANY_PIXELS, UNREADABLE } from './pictures.js';
 
 async function noise(width: number, height: number, encode: (img: Sharp) => Sharp): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
@@ -88,5 +88,30 @@ describe('Gate', () => {
     // A failing work gives its place back too.
     await expect(gate.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
     await Promise.all([gate.run(async () => 1), gate.run(async () => 2)]);
+  });
+});
+
+describe('BodyThread', () => {
+  it('parses a body and decodes its picture on its own thread, and refuses bad JSON or Base64 as the scripts do', async () => {
+    const thread = new BodyThread();
+    try {
+      const picture = Buffer.from([0x89, 1, 2, 3, 250]);
+      const parsed = await thread.parse(Buffer.from(JSON.stringify({ email: 'a@b.test', image_base64: picture.toString('base64').replace(/(.{2})/, '$1\n') })));
+      expect(parsed.value).toEqual({ email: 'a@b.test', image_base64: 'x' });
+      expect(parsed.picture).toEqual(picture);
+      expect((await thread.parse(Buffer.from('{"email":"a@b.test"}'))).picture).toBeUndefined();
+      for (const [body, message] of [
+        ['{"email":', 'Malformed JSON body'],
+        ['{"image_base64":"ab$c"}', 'The picture is not valid Base64.'],
+      ] as const) {
+        const err = await refusal(thread.parse(Buffer.from(body)));
+        expect([err.status, err.body.message]).toEqual([400, message]);
+      }
+      // Ended, it starts again for the next body.
+      await thread.close();
+      expect((await thread.parse(Buffer.from('{"n":1}'))).value).toEqual({ n: 1 });
+    } finally {
+      await thread.close();
+    }
   });
 });

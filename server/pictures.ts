@@ -88,6 +88,9 @@ parentPort.on('message', ({ id, body }) => {
 });
 `;
 
+/** How long the body thread waits for the next large body before it ends. */
+export const BODY_THREAD_IDLE_MS = 5000;
+
 export interface ParsedBody {
   /** The JSON body; its "image_base64", when there was one, is replaced by a placeholder. */
   value: unknown;
@@ -98,6 +101,7 @@ export interface ParsedBody {
 /** A thread that parses large JSON bodies and decodes their picture, off the event loop. */
 export class BodyThread {
   private worker?: Worker;
+  private idleTimer?: NodeJS.Timeout;
   private next = 1;
   private readonly pending = new Map<number, { resolve: (v: ParsedBody) => void; reject: (e: Error) => void }>();
 
@@ -109,11 +113,14 @@ export class BodyThread {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
+      this.whenIdle();
       if (m.error === 'json') p.reject(refuse(400, 'Malformed JSON body'));
       else if (m.error === 'base64') p.reject(refuse(400, BAD_BASE64));
       else p.resolve({ value: m.value, picture: m.picture ? Buffer.from(m.picture.buffer, m.picture.byteOffset, m.picture.byteLength) : undefined });
     });
     const fail = (err: Error) => {
+      // A thread ended on purpose has been let go already; its successor's bodies are not its own.
+      if (this.worker !== worker) return;
       this.worker = undefined;
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
@@ -124,7 +131,18 @@ export class BodyThread {
     return worker;
   }
 
+  /** A thread left idle is ended, and the memory its last bodies took goes with it. */
+  private whenIdle(): void {
+    clearTimeout(this.idleTimer);
+    if (this.pending.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      if (this.pending.size === 0) void this.close();
+    }, BODY_THREAD_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
   parse(body: Buffer): Promise<ParsedBody> {
+    clearTimeout(this.idleTimer);
     const worker = this.start();
     const id = this.next++;
     return new Promise((resolve, reject) => {
@@ -136,6 +154,7 @@ export class BodyThread {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
     const w = this.worker;
     this.worker = undefined;
     if (w) await w.terminate();
