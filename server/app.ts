@@ -22,6 +22,7 @@ import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
 import type { Settings } from './settings.js';
+import { registerWatchScripts } from './watchIngest.js';
 
 /**
  * For requests outside the app's scripts (the console's API); every script
@@ -272,6 +273,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
   registerLiveChannels(app, ctx, opts.live);
+  registerWatchScripts(app, ctx);
   app.register(async (scope) => registerConsole(scope, { settings, db }));
 
   return app;

@@ -112,7 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
     vapidSubject: text(env.VAPID_SUBJECT),
     maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 1, 1_000_000),
-    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 1_000, 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 2_000, 1, 1_000_000),
     trustProxy: flag(env.TRUST_PROXY),
     serveSourceMaps: flag(env.SERVE_SOURCE_MAPS),
     pushServices: list(env.PUSH_SERVICES).map((s) => s.toLowerCase()),
