@@ -15,8 +15,10 @@ import {
   getTelemetry,
   getWatch,
   getWorker,
+  isStoreFailure,
   listSites,
   localStamp,
+  noteStoreFailure,
   listUnlinkedWatches,
   PairingError,
   setTelemetry,
@@ -101,11 +103,6 @@ const CONSOLE_HEARTBEAT_MS = 20_000;
 const POKE_GATHER_MS = 250;
 /** Readings alone: the state of a large site is a few hundred milliseconds of work, so at most one read a second for them. */
 const READING_GATHER_MS = 1_000;
-
-function isStorageFailure(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CORRUPT|CANTOPEN|BUSY|LOCKED)/.test(code);
-}
 
 const fullName = (p: { first_name: string; last_name: string; email: string }) => `${p.first_name} ${p.last_name}`.trim() || p.email;
 const isoOrEmpty = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
@@ -351,8 +348,9 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       safety.setLevelByHand(body.worker_id, body.level);
     } catch (err) {
       // A full disk or a damaged file: say so plainly, since the officer believes the phones are alarming.
-      if (isStorageFailure(err)) return fail(reply, 503, 'The alarm could not be set: the server cannot write to its database (is the disk full?).');
-      throw err;
+      if (!isStoreFailure(err)) throw err;
+      noteStoreFailure(db);
+      return fail(reply, 503, 'The alarm could not be set: the server cannot write to its database (is the disk full?).');
     }
     return { success: true, worker_id: body.worker_id, force_danger: body.level };
   });
