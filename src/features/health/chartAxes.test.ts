@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { axisStops, computeChartAxes, timeLabelOf } from './chartAxes';
+import { axisStops, computeChartAxes, placeTimeLabels, timeLabelOf } from './chartAxes';
 
 /** n rows five minutes apart from 14:00, each with the given heart rate. */
 function rows(n: number, heartRate: unknown = 90) {
@@ -101,4 +101,25 @@ describe('time axis', () => {
 
 test('axisStops keeps the end once even when a step lands on it through rounding', () => {
   expect(axisStops(0, 0.3, 0.1)).toEqual([0, 0.1, 0.2, 0.3]);
+});
+
+describe('placing the time labels', () => {
+  const at = (...xs: number[]) => xs.map((x, i) => ({ x, text: `14:${String(i * 5).padStart(2, '0')}` }));
+  test.each([
+    // Five labels 60 units apart on a plot from 36 to 276: the end's label ends at the edge, the rest are centred.
+    { case: 'room for all', labels: at(36, 96, 156, 216, 276), shown: [36, 96, 156, 216, 276], anchors: ['middle', 'middle', 'middle', 'middle', 'end'] },
+    // The last step 18 units before the end: its label would run into the end's, so it goes.
+    { case: 'last step close to the end', labels: at(36, 96, 156, 216, 258, 276), shown: [36, 96, 156, 216, 276], anchors: ['middle', 'middle', 'middle', 'middle', 'end'] },
+    // Far enough from the end once the end's label is drawn to its left.
+    { case: 'last step just clear of the end', labels: at(36, 96, 156, 227, 276), shown: [36, 96, 156, 227, 276], anchors: ['middle', 'middle', 'middle', 'middle', 'end'] },
+    { case: 'one row, nothing at the edge', labels: at(36), shown: [36], anchors: ['middle'] },
+    { case: 'no labels', labels: at(), shown: [], anchors: [] },
+  ])('$case', ({ labels, shown, anchors }) => {
+    const placed = placeTimeLabels(labels, 276);
+    expect(placed.map((l) => l.x)).toEqual(shown);
+    expect(placed.map((l) => l.anchor)).toEqual(anchors);
+    // No two drawn labels share a unit of the axis.
+    const extents = placed.map((l) => (l.anchor === 'end' ? [l.x - 27.5, l.x] : [l.x - 13.75, l.x + 13.75]));
+    extents.slice(1).forEach(([left], i) => expect(left).toBeGreaterThan(extents[i][1]));
+  });
 });
