@@ -11,7 +11,7 @@ import { DEMO_EMAIL, setServerAddress, signIn } from './support/app';
 import { writeY4m } from './support/fakeCamera';
 import { expectLaidOut, layoutProblems } from './support/layout';
 import { mailedCode } from './support/outbox';
-import { openFromProfile, tab, walkSignedIn, walkSignedOut } from './support/screens';
+import { en, fil, openFromProfile, tab, walkSignedIn, walkSignedOut } from './support/screens';
 
 const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
 const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
@@ -139,26 +139,45 @@ for (const size of [
       await look(page, 'password updated');
     });
 
-    test(`the tabs, the alert sheet, every profile screen and the danger alarm fit ${at}`, async ({ page }) => {
-      test.setTimeout(120_000);
+    test(`the tabs, the alert sheet, every profile screen and the danger alarm fit ${at}, in English and in Filipino`, async ({ page }) => {
+      test.setTimeout(150_000);
       await signIn(page, server);
-      await walkSignedIn(page, look);
-      await openFromProfile(page, 'settings');
-      for (const name of ['Terms of Service', 'Privacy Policy']) {
-        await page.getByRole('button', { name }).click();
-        await expect(page.getByRole('dialog', { name })).toBeVisible();
-        await look(page, name);
-        await page.keyboard.press('Escape');
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-      }
+      for (const [strings, language] of [
+        [en, 'English'],
+        [fil, 'Filipino'],
+      ] as const) {
+        const looks = (p: Page, screen: string) => look(p, `${screen} in ${language}`);
+        if (strings === fil) {
+          await openFromProfile(page, en.profile_language);
+          await page.getByTestId('language-preferences').getByRole('radio', { name: /Filipino/ }).click();
+          await expect(page.getByTestId('language-preferences')).toContainText(fil.language_active_fil);
+          await page.goBack();
+          await expect(tab(page, fil.nav_home)).toBeVisible();
+        }
+        await walkSignedIn(page, looks, strings);
+        await openFromProfile(page, strings.profile_settings, strings);
+        for (const name of [strings.settings_tos, strings.settings_privacy]) {
+          await page.getByRole('button', { name }).click();
+          await expect(page.getByRole('dialog', { name })).toBeVisible();
+          await looks(page, name);
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('dialog')).toHaveCount(0);
+        }
+        await page.goBack();
+        await expect(page.getByTestId('profile-tab')).toBeVisible();
 
-      await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 5 });
-      const alarm = page.getByRole('alertdialog', { name: 'CRITICAL DANGER' });
-      await expect(alarm).toBeVisible({ timeout: 10_000 });
-      await look(page, 'danger alarm, counting down');
-      const acknowledge = alarm.getByRole('button', { name: /ACKNOWLEDGE ALARM/ });
-      await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
-      await look(page, 'danger alarm');
+        await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 5 });
+        const alarm = page.getByRole('alertdialog', { name: strings.danger_title });
+        await expect(alarm).toBeVisible({ timeout: 10_000 });
+        await looks(page, 'danger alarm, counting down');
+        const acknowledge = alarm.getByRole('button');
+        await expect(acknowledge).toBeEnabled({ timeout: 15_000 });
+        await looks(page, 'danger alarm');
+        // The level goes first, else the next poll raises the alarm again.
+        await server.consoleApi('force_danger', { worker_id: 'W-DEMO-1', level: 0 });
+        await acknowledge.click();
+        await expect(alarm).toBeHidden();
+      }
     });
 
     test(`the pairing steps and their dialogs fit ${at}`, async ({ page }) => {

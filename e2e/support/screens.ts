@@ -1,9 +1,17 @@
 // A walk over the app's screens, dialogs and sheets, shared by the tests that
 // look at each of them (accessibility, small-screen layout). The walk waits for
 // each screen to show its content, then hands it to `look` by name.
+import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 
 export type Look = (page: Page, screen: string) => Promise<void>;
+
+/** The app's translation tables, for walking the screens in either language. */
+export type Strings = Record<string, string>;
+const table = (code: string): Strings =>
+  JSON.parse(readFileSync(new URL(`../../src/core/i18n/${code}.json`, import.meta.url), 'utf8')) as Strings;
+export const en = table('en');
+export const fil = table('fil');
 
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -28,22 +36,27 @@ export async function walkSignedOut(page: Page, look: Look): Promise<void> {
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
 }
 
-export async function openFromProfile(page: Page, row: string): Promise<void> {
-  await tab(page, 'Profile').click();
+export async function openFromProfile(page: Page, row: string, strings: Strings = en): Promise<void> {
+  await tab(page, strings.nav_profile).click();
   await page.getByTestId('profile-tab').getByRole('button', { name: row, exact: true }).click();
 }
 
-/** Every tab, the alert sheet, and every screen the profile menu opens (the demo worker's); ends on the profile tab. */
-export async function walkSignedIn(page: Page, look: Look): Promise<void> {
-  await tab(page, 'Home').click();
+/**
+ * Every tab, the alert sheet, and every screen the profile menu opens (the demo
+ * worker's), in the language whose table is given; ends on the profile tab.
+ * Screens are named in English either way.
+ */
+export async function walkSignedIn(page: Page, look: Look, strings: Strings = en): Promise<void> {
+  const t = (key: string) => strings[key];
+  await tab(page, t('nav_home')).click();
   await expect(page.getByTestId('home-alerts')).toBeVisible({ timeout: 10_000 });
   await look(page, 'home');
 
-  await tab(page, 'Health').click();
+  await tab(page, t('nav_health')).click();
   await expect(page.getByTestId('vessa-insight')).toContainText('Your body temperature', { timeout: 10_000 });
   await look(page, 'health');
 
-  await tab(page, 'Alerts').click();
+  await tab(page, t('nav_alerts')).click();
   const cards = page.getByTestId('alert-card');
   await expect(cards.first()).toBeVisible({ timeout: 10_000 });
   await look(page, 'alerts');
@@ -52,24 +65,24 @@ export async function walkSignedIn(page: Page, look: Look): Promise<void> {
   await look(page, 'alert details');
   await page.getByRole('button', { name: 'DISMISS DETAILS' }).click();
 
-  await tab(page, 'Profile').click();
+  await tab(page, t('nav_profile')).click();
   await expect(page.getByTestId('profile-name')).toHaveText('Juan Dela Cruz');
   await look(page, 'profile');
-  await page.getByRole('button', { name: 'log out' }).click();
-  await expect(page.getByRole('dialog', { name: 'Log Out' })).toBeVisible();
+  await page.getByRole('button', { name: t('profile_logout') }).click();
+  await expect(page.getByRole('dialog', { name: t('profile_logout_title') })).toBeVisible();
   await look(page, 'logout confirmation');
-  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: t('profile_logout_cancel') }).click();
 
-  for (const [row, testId] of [
-    ['edit profile', 'edit-profile-screen'],
-    ['settings', 'settings-screen'],
-    ['theme preferences', 'theme-preferences'],
-    ['language preference', 'language-preferences'],
-    ['help', 'help-screen'],
+  for (const [row, name, testId] of [
+    ['profile_edit', 'edit profile', 'edit-profile-screen'],
+    ['profile_settings', 'settings', 'settings-screen'],
+    ['profile_theme', 'theme preferences', 'theme-preferences'],
+    ['profile_language', 'language preference', 'language-preferences'],
+    ['profile_help', 'help', 'help-screen'],
   ] as const) {
-    await openFromProfile(page, row);
+    await openFromProfile(page, t(row), strings);
     await expect(page.getByTestId(testId)).toBeVisible();
-    await look(page, row);
+    await look(page, name);
     if (testId === 'help-screen') {
       await page.getByTestId(testId).getByRole('button').first().click();
       await expect(page.getByTestId('help-detail')).toBeVisible();
