@@ -11,7 +11,7 @@ import { DEMO_EMAIL, setServerAddress, signIn } from './support/app';
 import { writeY4m } from './support/fakeCamera';
 import { expectLaidOut, layoutProblems } from './support/layout';
 import { mailedCode } from './support/outbox';
-import { en, fil, openFromProfile, tab, walkSignedIn, walkSignedOut } from './support/screens';
+import { chooseFilipino, en, fil, openFromProfile, tab, walkSignedIn, walkSignedOut } from './support/screens';
 
 const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
 const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
@@ -139,7 +139,7 @@ for (const size of [
       await look(page, 'password updated');
     });
 
-    test(`the tabs, the alert sheet, every profile screen and the danger alarm fit ${at}, in English and in Filipino`, async ({ page }) => {
+    test(`the tabs, the alert sheet, every profile screen, the danger alarm and the banner fit ${at}, in English and in Filipino`, async ({ page }) => {
       test.setTimeout(150_000);
       await signIn(page, server);
       for (const [strings, language] of [
@@ -147,13 +147,7 @@ for (const size of [
         [fil, 'Filipino'],
       ] as const) {
         const looks = (p: Page, screen: string) => look(p, `${screen} in ${language}`);
-        if (strings === fil) {
-          await openFromProfile(page, en.profile_language);
-          await page.getByTestId('language-preferences').getByRole('radio', { name: /Filipino/ }).click();
-          await expect(page.getByTestId('language-preferences')).toContainText(fil.language_active_fil);
-          await page.goBack();
-          await expect(tab(page, fil.nav_home)).toBeVisible();
-        }
+        if (strings === fil) await chooseFilipino(page);
         await walkSignedIn(page, looks, strings);
         await openFromProfile(page, strings.profile_settings, strings);
         for (const name of [strings.settings_tos, strings.settings_privacy]) {
@@ -178,45 +172,61 @@ for (const size of [
         await acknowledge.click();
         await expect(alarm).toBeHidden();
       }
+
+      // The longest banner, above the home tab.
+      await server.kill();
+      await tab(page, fil.nav_home).click();
+      await expect(page.getByTestId('status-banners')).toContainText('SERVER UNREACHABLE', { timeout: 20_000 });
+      await look(page, 'home with the server unreachable');
     });
 
-    test(`the pairing steps and their dialogs fit ${at}`, async ({ page }) => {
-      test.setTimeout(90_000);
-      const state = (await server.consoleApi('state')) as {
-        sites: Array<{ name: string; qr: string }>;
-        unlinked_watches: Array<{ watch_id: string; qr: string }>;
-      };
-      const watch = state.unlinked_watches[0];
-      const site = state.sites.find((s) => s.name === 'Demo Site')!;
-      // An empty view first, long enough to look at the scanning step, then the watch's code and the site's.
-      mkdirSync(videoDir, { recursive: true });
-      writeY4m(video, [{ text: null, frames: 25 }, { text: watch.qr, frames: 10 }, { text: site.qr, frames: 10 }], 5);
-      await page.addInitScript(installFakeWebBluetooth, {
-        name: watch.watch_id,
-        services: [{ uuid: SERVICE, characteristics: [CHARACTERISTIC] }],
+    for (const [strings, language] of [
+      [en, 'English'],
+      [fil, 'Filipino'],
+    ] as const) {
+      test(`the pairing steps and their dialogs fit ${at} in ${language}`, async ({ page }) => {
+        test.setTimeout(90_000);
+        const t = (key: string) => strings[key];
+        const looks = (p: Page, screen: string) => look(p, `${screen} in ${language}`);
+        const state = (await server.consoleApi('state')) as {
+          sites: Array<{ name: string; qr: string }>;
+          unlinked_watches: Array<{ watch_id: string; qr: string }>;
+        };
+        const watch = state.unlinked_watches[0];
+        const site = state.sites.find((s) => s.name === 'Demo Site')!;
+        // An empty view first, long enough to look at the scanning step, then the watch's code and the site's.
+        mkdirSync(videoDir, { recursive: true });
+        writeY4m(video, [{ text: null, frames: 25 }, { text: watch.qr, frames: 10 }, { text: site.qr, frames: 10 }], 5);
+        await page.addInitScript(installFakeWebBluetooth, {
+          name: watch.watch_id,
+          services: [{ uuid: SERVICE, characteristics: [CHARACTERISTIC] }],
+        });
+        await signIn(page, server, 'nowatch@kelvara.test');
+        await expect(tab(page, en.nav_home)).toBeVisible();
+        if (strings === fil) await chooseFilipino(page);
+        await tab(page, t('nav_home')).click();
+        await expect(page.getByTestId('home-vitals')).toContainText('--');
+        await looks(page, 'home without a watch');
+
+        await openFromProfile(page, t('profile_settings'), strings);
+        await page.getByRole('button', { name: t('settings_pair_watch') }).click();
+        const pairing = page.getByTestId('pairing-screen');
+        await expect(pairing.getByRole('heading', { level: 1 })).toHaveText(t('pair_title'));
+        await looks(page, 'pairing, scanning the watch');
+        await expect(pairing.getByTestId('pair-network-step')).toBeVisible({ timeout: 15_000 });
+        await looks(page, 'pairing, watch identified');
+
+        await pairing.getByRole('button', { name: t('pair_connect_link_wifi') }).click();
+        const dialog = page.getByRole('dialog', { name: t('pair_network_setup') });
+        await expect(dialog).toBeVisible();
+        await looks(page, 'network setup');
+        await dialog.getByLabel(t('pair_network_name')).fill('SiteNet 5G');
+        await dialog.getByLabel(t('pair_password'), { exact: true }).fill('hot,day');
+        await dialog.getByRole('button', { name: t('pair_provision') }).click();
+        const success = page.getByRole('dialog', { name: t('pair_success') });
+        await expect(success).toBeVisible({ timeout: 20_000 });
+        await looks(page, 'paired');
       });
-      await signIn(page, server, 'nowatch@kelvara.test');
-      await expect(tab(page, 'Home')).toBeVisible();
-      await look(page, 'home without a watch');
-
-      await openFromProfile(page, 'settings');
-      await page.getByRole('button', { name: 'PAIR WATCH / SCAN QR' }).click();
-      const pairing = page.getByTestId('pairing-screen');
-      await expect(pairing.getByRole('heading', { level: 1 })).toHaveText('WATCH PAIRING');
-      await look(page, 'pairing, scanning the watch');
-      await expect(pairing.getByTestId('pair-network-step')).toBeVisible({ timeout: 15_000 });
-      await look(page, 'pairing, watch identified');
-
-      await pairing.getByRole('button', { name: 'CONNECT & LINK WI-FI' }).click();
-      const dialog = page.getByRole('dialog', { name: 'NETWORK SETUP' });
-      await expect(dialog).toBeVisible();
-      await look(page, 'network setup');
-      await dialog.getByLabel('Network Name (SSID)').fill('SiteNet 5G');
-      await dialog.getByLabel('Password', { exact: true }).fill('hot,day');
-      await dialog.getByRole('button', { name: 'PROVISION' }).click();
-      const success = page.getByRole('dialog', { name: 'SUCCESSFULLY PAIRED' });
-      await expect(success).toBeVisible({ timeout: 20_000 });
-      await look(page, 'paired');
-    });
+    }
   });
 }

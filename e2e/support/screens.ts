@@ -41,6 +41,15 @@ export async function openFromProfile(page: Page, row: string, strings: Strings 
   await page.getByTestId('profile-tab').getByRole('button', { name: row, exact: true }).click();
 }
 
+/** Switches the app to Filipino from the profile tab's language screen, and comes back to the profile tab. */
+export async function chooseFilipino(page: Page): Promise<void> {
+  await openFromProfile(page, en.profile_language);
+  await page.getByTestId('language-preferences').getByRole('radio', { name: /Filipino/ }).click();
+  await expect(page.getByTestId('language-preferences')).toContainText(fil.language_active_fil);
+  await page.goBack();
+  await expect(tab(page, fil.nav_home)).toBeVisible();
+}
+
 /**
  * Every tab, the alert sheet, and every screen the profile menu opens (the demo
  * worker's), in the language whose table is given; ends on the profile tab.
