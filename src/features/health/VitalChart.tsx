@@ -139,9 +139,9 @@ export function VitalChart({ rows, dataKey, minY, maxY, label }: VitalChartProps
         <g data-part="time-labels" className={styles.axisText}>
           {placeTimeLabels(
             axes.timeLabels.map((l) => ({ x: labelX(l.at), text: l.text })),
-            g.left + g.plotWidth,
+            width,
           ).map((l) => (
-            <text key={l.x} x={l.x} y={CHART_HEIGHT - 6} textAnchor={l.anchor}>
+            <text key={l.x} x={l.x} y={CHART_HEIGHT - 6} textAnchor="middle">
               {l.text}
             </text>
           ))}

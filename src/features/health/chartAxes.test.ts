@@ -105,21 +105,27 @@ test('axisStops keeps the end once even when a step lands on it through rounding
 
 describe('placing the time labels', () => {
   const at = (...xs: number[]) => xs.map((x, i) => ({ x, text: `14:${String(i * 5).padStart(2, '0')}` }));
+  // Labels of five characters are 23 units wide; the charts below are 286 units wide, their plot ending at 276.
   test.each([
-    // Five labels 60 units apart on a plot from 36 to 276: the end's label ends at the edge, the rest are centred.
-    { case: 'room for all', labels: at(36, 96, 156, 216, 276), shown: [36, 96, 156, 216, 276], anchors: ['middle', 'middle', 'middle', 'middle', 'end'] },
-    // The last step 18 units before the end: its label would run into the end's, so it goes.
-    { case: 'last step close to the end', labels: at(36, 96, 156, 216, 258, 276), shown: [36, 96, 156, 216, 276], anchors: ['middle', 'middle', 'middle', 'middle', 'end'] },
-    // Far enough from the end once the end's label is drawn to its left.
-    { case: 'last step just clear of the end', labels: at(36, 96, 156, 227, 276), shown: [36, 96, 156, 227, 276], anchors: ['middle', 'middle', 'middle', 'middle', 'end'] },
-    { case: 'one row, nothing at the edge', labels: at(36), shown: [36], anchors: ['middle'] },
-    { case: 'no labels', labels: at(), shown: [], anchors: [] },
-  ])('$case', ({ labels, shown, anchors }) => {
-    const placed = placeTimeLabels(labels, 276);
+    // Room for all: each centred on its position, the end's moved in to end at the chart's edge.
+    { case: 'room for all', labels: at(36, 96, 156, 216, 276), shown: [36, 96, 156, 216, 274.5] },
+    // The last step one row before the end of a narrow plot: its label would run into the end's, so it goes.
+    { case: 'last step close to the end', labels: at(36, 96, 156, 216, 256, 276), shown: [36, 96, 156, 216, 274.5] },
+    // Far enough from the end's label once that one has moved in.
+    { case: 'last step just clear of the end', labels: at(36, 96, 156, 216, 249, 276), shown: [36, 96, 156, 216, 249, 274.5] },
+    // Nothing comes past the left edge either.
+    { case: 'a label at the very left', labels: at(4, 60), shown: [11.5, 60] },
+    { case: 'one row', labels: at(36), shown: [36] },
+    { case: 'no labels', labels: at(), shown: [] },
+  ])('$case', ({ labels, shown }) => {
+    const placed = placeTimeLabels(labels, 286);
     expect(placed.map((l) => l.x)).toEqual(shown);
-    expect(placed.map((l) => l.anchor)).toEqual(anchors);
-    // No two drawn labels share a unit of the axis.
-    const extents = placed.map((l) => (l.anchor === 'end' ? [l.x - 27.5, l.x] : [l.x - 13.75, l.x + 13.75]));
+    // Every label drawn lies inside the chart, and no two share a unit of it.
+    const extents = placed.map((l) => [l.x - 11.5, l.x + 11.5]);
+    for (const [left, right] of extents) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(286);
+    }
     extents.slice(1).forEach(([left], i) => expect(left).toBeGreaterThan(extents[i][1]));
   });
 });

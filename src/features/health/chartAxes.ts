@@ -91,34 +91,33 @@ export function computeChartAxes(
 }
 
 export interface PlacedLabel {
+  /** Centre of the label. */
   readonly x: number;
   readonly text: string;
-  readonly anchor: 'middle' | 'end';
 }
 
-/** Width of a label of the time axis in drawing units: 10-unit digits and a colon, with a little to spare. */
-export const TIME_LABEL_CHAR_WIDTH = 5.5;
-const TIME_LABEL_GAP = 4;
+/** Width of one character of a time label, in drawing units (10-unit digits measure about 4.4), with a little to spare. */
+export const TIME_LABEL_CHAR_WIDTH = 4.6;
+const TIME_LABEL_GAP = 2;
 
 /**
- * Where the time labels are drawn, at `x` of each (its plot position). A label
- * is centred on its position, except the one at the right edge of the plot, which
- * ends there so that the chart does not cut it. On a narrow chart the last step
- * can fall a few units before the end: a label that would run into the next one
- * kept is left out, rather than both being drawn over one another (the end's is kept).
+ * Where the time labels are drawn, each centred on `x` (its plot position),
+ * except that a label is moved in as far as it must to stay inside the chart's
+ * `width`: the end's label sits on the right edge of the plot and would be cut.
+ * On a narrow chart the last step can fall a few units before the end: a label
+ * that would run into the next one kept is left out rather than both being
+ * drawn over one another (the end's is always kept).
  */
-export function placeTimeLabels(labels: readonly { x: number; text: string }[], plotRight: number): PlacedLabel[] {
-  const width = (text: string) => text.length * TIME_LABEL_CHAR_WIDTH;
+export function placeTimeLabels(labels: readonly { x: number; text: string }[], width: number): PlacedLabel[] {
   const placed: PlacedLabel[] = [];
   let leftOfKept = Infinity;
   for (let i = labels.length - 1; i >= 0; i--) {
-    const { x, text } = labels[i];
-    const anchor = x >= plotRight - 0.5 ? 'end' : 'middle';
-    const left = anchor === 'end' ? x - width(text) : x - width(text) / 2;
-    const right = anchor === 'end' ? x : x + width(text) / 2;
-    if (right + TIME_LABEL_GAP > leftOfKept) continue;
-    placed.unshift({ x, text, anchor });
-    leftOfKept = left;
+    const { text } = labels[i];
+    const half = (text.length * TIME_LABEL_CHAR_WIDTH) / 2;
+    const x = Math.max(Math.min(labels[i].x, width - half), half);
+    if (x + half + TIME_LABEL_GAP > leftOfKept) continue;
+    placed.unshift({ x, text });
+    leftOfKept = x - half;
   }
   return placed;
 }
