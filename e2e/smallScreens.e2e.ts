@@ -180,6 +180,16 @@ for (const size of [
       await look(page, 'home with the server unreachable');
     });
 
+    test(`the home tab of a watch that stopped reporting fits ${at}`, async ({ page }) => {
+      await page.clock.install();
+      await signIn(page, server);
+      await expect(page.getByTestId('risk-percent')).toHaveText(/^\d+%$/);
+      // The simulator is paused: no reading comes while the page's clock moves on.
+      await page.clock.fastForward(45_000);
+      await expect(page.getByTestId('stale-reading')).toContainText('WATCH NOT REPORTING');
+      await look(page, 'home with a silent watch');
+    });
+
     for (const [strings, language] of [
       [en, 'English'],
       [fil, 'Filipino'],
