@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn } from './support/app';
 import { expectAccessible } from './support/axe';
+import { openFromProfile, tab, walkSignedIn, walkSignedOut } from './support/screens';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
 let server: ReferenceServer;
@@ -13,96 +14,25 @@ test.afterEach(async () => {
   await server?.stop();
 });
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-
-/** The screens before sign-in, each with its dialog where it has one. */
-async function auditSignedOut(page: Page, theme: string): Promise<void> {
-  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
-  await expectAccessible(page, `login (${theme})`);
-  await page.getByRole('button', { name: 'Server Settings' }).click();
-  await expectAccessible(page, `server settings (${theme})`);
-  await page.keyboard.press('Escape');
-
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeVisible();
-  await expectAccessible(page, `sign-up (${theme})`);
-  await page.goBack();
-
-  await page.getByRole('button', { name: 'I Need an account?' }).click();
-  await expect(page.getByRole('img', { name: 'Step 1 of 3' })).toBeVisible();
-  await expectAccessible(page, `password reset (${theme})`);
-  await page.goBack();
-}
-
-async function openFromProfile(page: Page, row: string): Promise<void> {
-  await tab(page, 'Profile').click();
-  await page.getByTestId('profile-tab').getByRole('button', { name: row, exact: true }).click();
-}
-
-/** Every tab, the alert sheet, and every screen the profile menu opens. */
-async function auditSignedIn(page: Page, theme: string): Promise<void> {
-  await tab(page, 'Home').click();
-  await expect(page.getByTestId('home-alerts')).toBeVisible({ timeout: 10_000 });
-  await expectAccessible(page, `home (${theme})`);
-
-  await tab(page, 'Health').click();
-  await expect(page.getByTestId('vessa-insight')).toContainText('Your body temperature', { timeout: 10_000 });
-  await expectAccessible(page, `health (${theme})`);
-
-  await tab(page, 'Alerts').click();
-  const cards = page.getByTestId('alert-card');
-  await expect(cards.first()).toBeVisible({ timeout: 10_000 });
-  await expectAccessible(page, `alerts (${theme})`);
-  await cards.first().click();
-  await expect(page.getByRole('button', { name: 'DISMISS DETAILS' })).toBeVisible();
-  await expectAccessible(page, `alert details (${theme})`);
-  await page.getByRole('button', { name: 'DISMISS DETAILS' }).click();
-
-  await tab(page, 'Profile').click();
-  await expect(page.getByTestId('profile-name')).toHaveText('Juan Dela Cruz');
-  await expectAccessible(page, `profile (${theme})`);
-  await page.getByRole('button', { name: 'log out' }).click();
-  await expect(page.getByRole('dialog', { name: 'Log Out' })).toBeVisible();
-  await expectAccessible(page, `logout confirmation (${theme})`);
-  await page.getByRole('button', { name: 'Cancel' }).click();
-
-  for (const [row, testId] of [
-    ['edit profile', 'edit-profile-screen'],
-    ['settings', 'settings-screen'],
-    ['theme preferences', 'theme-preferences'],
-    ['language preference', 'language-preferences'],
-    ['help', 'help-screen'],
-  ] as const) {
-    await openFromProfile(page, row);
-    await expect(page.getByTestId(testId)).toBeVisible();
-    await expectAccessible(page, `${row} (${theme})`);
-    if (testId === 'help-screen') {
-      await page.getByTestId(testId).getByRole('button').first().click();
-      await expect(page.getByTestId('help-detail')).toBeVisible();
-      await expectAccessible(page, `help topic (${theme})`);
-      await page.goBack();
-    }
-    await page.goBack();
-    await expect(page.getByTestId('profile-tab')).toBeVisible();
-  }
-}
+/** axe over one screen of the walk, named with the theme it is shown in. */
+const audit = (theme: string) => (page: Page, screen: string) => expectAccessible(page, `${screen} (${theme})`);
 
 test('axe finds nothing serious on any screen, dialog or sheet, in both themes', async ({ page }) => {
   test.setTimeout(150_000);
   await page.goto(server.origin + '/');
-  await auditSignedOut(page, 'light');
+  await walkSignedOut(page, audit('light'));
   await signIn(page, server);
-  await auditSignedIn(page, 'light');
+  await walkSignedIn(page, audit('light'));
 
   await openFromProfile(page, 'theme preferences');
   await page.getByTestId('theme-preferences').getByRole('radio', { name: /Dark Mode/ }).click();
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D0600');
   await page.goBack();
-  await auditSignedIn(page, 'dark');
+  await walkSignedIn(page, audit('dark'));
 
   await page.getByRole('button', { name: 'log out' }).click();
   await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Log Out' }).click();
-  await auditSignedOut(page, 'dark');
+  await walkSignedOut(page, audit('dark'));
   await page.getByLabel('Username/Email').fill(DEMO_EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'LOGIN' }).click();

@@ -1,7 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_EMAIL, DEMO_PASSWORD, setServerAddress, submitLogin } from './support/app';
+import { mailedCode } from './support/outbox';
 import { FAKE_GIS_SCRIPT, FAKE_GOOGLE_CLIENT_ID, startFakeIssuer, type FakeIssuer } from './support/fakeIssuer';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
@@ -24,26 +23,6 @@ async function openLogin(page: Page, srv: ReferenceServer): Promise<void> {
   await page.goto(srv.origin + '/');
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
   await setServerAddress(page, srv.serverIp);
-}
-
-/** The newest reset code mailed to `address`, waiting for the message to land in the outbox. */
-async function mailedCode(srv: ReferenceServer, address: string): Promise<string> {
-  const dir = join(srv.dataDir, 'outbox');
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      let names: string[] = [];
-      try {
-        names = readdirSync(dir).filter((n) => n.endsWith(`-${address}.eml`)).sort();
-      } catch {
-        return undefined;
-      }
-      const newest = names.at(-1);
-      code = newest && /code is (\d{6})/.exec(readFileSync(join(dir, newest), 'utf8'))?.[1];
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code!;
 }
 
 test('sign up a new worker, see the success screen and sign in with the new account', async ({ page }) => {

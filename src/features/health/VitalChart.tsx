@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useElementWidth } from '../../widgets/KVWidgets';
-import { computeChartAxes, type ChartAxes, type ChartPoint } from './chartAxes';
+import { computeChartAxes, placeTimeLabels, type ChartAxes, type ChartPoint } from './chartAxes';
 import type { HistoryRow } from '../../api/records';
 import styles from './Health.module.css';
 
@@ -137,8 +137,11 @@ export function VitalChart({ rows, dataKey, minY, maxY, label }: VitalChartProps
           ))}
         </g>
         <g data-part="time-labels" className={styles.axisText}>
-          {axes.timeLabels.map((l) => (
-            <text key={l.at} x={labelX(l.at)} y={CHART_HEIGHT - 6} textAnchor="middle">
+          {placeTimeLabels(
+            axes.timeLabels.map((l) => ({ x: labelX(l.at), text: l.text })),
+            width,
+          ).map((l) => (
+            <text key={l.x} x={l.x} y={CHART_HEIGHT - 6} textAnchor="middle">
               {l.text}
             </text>
           ))}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { axisStops, computeChartAxes, timeLabelOf } from './chartAxes';
+import { axisStops, computeChartAxes, placeTimeLabels, timeLabelOf } from './chartAxes';
 
 /** n rows five minutes apart from 14:00, each with the given heart rate. */
 function rows(n: number, heartRate: unknown = 90) {
@@ -101,4 +101,31 @@ describe('time axis', () => {
 
 test('axisStops keeps the end once even when a step lands on it through rounding', () => {
   expect(axisStops(0, 0.3, 0.1)).toEqual([0, 0.1, 0.2, 0.3]);
+});
+
+describe('placing the time labels', () => {
+  const at = (...xs: number[]) => xs.map((x, i) => ({ x, text: `14:${String(i * 5).padStart(2, '0')}` }));
+  // Labels of five characters are 23 units wide; the charts below are 286 units wide, their plot ending at 276.
+  test.each([
+    // Room for all: each centred on its position, the end's moved in to end at the chart's edge.
+    { case: 'room for all', labels: at(36, 96, 156, 216, 276), shown: [36, 96, 156, 216, 274.5] },
+    // The last step one row before the end of a narrow plot: its label would run into the end's, so it goes.
+    { case: 'last step close to the end', labels: at(36, 96, 156, 216, 256, 276), shown: [36, 96, 156, 216, 274.5] },
+    // Far enough from the end's label once that one has moved in.
+    { case: 'last step just clear of the end', labels: at(36, 96, 156, 216, 249, 276), shown: [36, 96, 156, 216, 249, 274.5] },
+    // Nothing comes past the left edge either.
+    { case: 'a label at the very left', labels: at(4, 60), shown: [11.5, 60] },
+    { case: 'one row', labels: at(36), shown: [36] },
+    { case: 'no labels', labels: at(), shown: [] },
+  ])('$case', ({ labels, shown }) => {
+    const placed = placeTimeLabels(labels, 286);
+    expect(placed.map((l) => l.x)).toEqual(shown);
+    // Every label drawn lies inside the chart, and no two share a unit of it.
+    const extents = placed.map((l) => [l.x - 11.5, l.x + 11.5]);
+    for (const [left, right] of extents) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(286);
+    }
+    extents.slice(1).forEach(([left], i) => expect(left).toBeGreaterThan(extents[i][1]));
+  });
 });

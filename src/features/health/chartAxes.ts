@@ -89,3 +89,35 @@ export function computeChartAxes(
 
   return { points, minX: 0, maxX, minY, maxY, valueInterval, valueLabels, timeInterval, timeLabels };
 }
+
+export interface PlacedLabel {
+  /** Centre of the label. */
+  readonly x: number;
+  readonly text: string;
+}
+
+/** Width of one character of a time label, in drawing units (10-unit digits measure about 4.4), with a little to spare. */
+export const TIME_LABEL_CHAR_WIDTH = 4.6;
+const TIME_LABEL_GAP = 2;
+
+/**
+ * Where the time labels are drawn, each centred on `x` (its plot position),
+ * except that a label is moved in as far as it must to stay inside the chart's
+ * `width`: the end's label sits on the right edge of the plot and would be cut.
+ * On a narrow chart the last step can fall a few units before the end: a label
+ * that would run into the next one kept is left out rather than both being
+ * drawn over one another (the end's is always kept).
+ */
+export function placeTimeLabels(labels: readonly { x: number; text: string }[], width: number): PlacedLabel[] {
+  const placed: PlacedLabel[] = [];
+  let leftOfKept = Infinity;
+  for (let i = labels.length - 1; i >= 0; i--) {
+    const { text } = labels[i];
+    const half = (text.length * TIME_LABEL_CHAR_WIDTH) / 2;
+    const x = Math.max(Math.min(labels[i].x, width - half), half);
+    if (x + half + TIME_LABEL_GAP > leftOfKept) continue;
+    placed.unshift({ x, text });
+    leftOfKept = x - half;
+  }
+  return placed;
+}
