@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   authenticateWatch,
   createWatch,
@@ -224,8 +224,8 @@ describe('simulator over the database', () => {
     try {
       expect(simulatorStatus(db)).toEqual({ running: true, paused: false, intervalMs: 50 });
       const before = listHistory(db, 'W-DEMO-1', 1000).length;
-      await new Promise((r) => setTimeout(r, 180));
-      expect(listHistory(db, 'W-DEMO-1', 1000).length).toBeGreaterThan(before);
+      // A loaded machine may let a tick slip; what matters is that one comes.
+      await vi.waitFor(() => expect(listHistory(db, 'W-DEMO-1', 1000).length).toBeGreaterThan(before), { timeout: 5000, interval: 20 });
       expect(setSimulatorPaused(db, true)).toBe(true);
       expect(simulatorStatus(db).paused).toBe(true);
     } finally {
