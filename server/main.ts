@@ -6,6 +6,7 @@ import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { startSimulator } from './simulator.js';
+import { startHousekeeping } from './storeHousekeeping.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
   const simulator = startSimulator(db, settings);
+  const housekeeper = startHousekeeping(db);
   const app = buildServer({ settings, db });
 
   let stopping = false;
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     try {
       simulator.stop();
+      housekeeper.stop();
       await app.close();
       await checkpointer.stop();
     } finally {
