@@ -115,9 +115,14 @@ export interface ReadingSums extends Reading {
   readings: number;
 }
 
-/** Adds readings summed elsewhere (all within one minute of `at`) to the period sums; no full-rate rows. */
-export function addToSums(db: Db, workerId: string, at: number, sums: ReadingSums): void {
-  for (const period of ['minute', 'tenMinutes'] as const) {
+const ALL_PERIODS: readonly Period[] = ['minute', 'tenMinutes'];
+
+/**
+ * Adds readings summed elsewhere (all within the period of `at` of each of
+ * `periods`) to the period sums; no full-rate rows.
+ */
+export function addToSums(db: Db, workerId: string, at: number, sums: ReadingSums, periods: readonly Period[] = ALL_PERIODS): void {
+  for (const period of periods) {
     addToPeriod[period](db).run(workerId, bucketOf(at, period), sums.readings, sums.body_temp, sums.heart_rate, sums.heat_index);
   }
 }
