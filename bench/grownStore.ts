@@ -14,7 +14,7 @@
 // sweeps; a store without those sums gets every reading as a row.
 // Each server runs as `npm start` runs it, simulator on; its event loop's worst
 // delay per second is read by bench/loopDelayProbe.mjs, loaded into it.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -51,8 +51,8 @@ const keep = (store as Record<string, unknown>).KEEP_MS as { readings: number; m
 
 const emptySums = (): Sums => ({ readings: 0, body_temp: 0, heart_rate: 0, heat_index: 0 });
 
-// Full-rate readings left past their window for the first sweep, as after a restart: what one
-// sweep of a backlog holds the event loop for.
+// Full-rate readings past their window, as a server finds after a restart: what one sweep of such
+// a backlog holds the event loop for, measured on a copy so the store's size is not swollen by it.
 const SWEEP_BACKLOG_MS = 20 * MINUTE;
 
 /** A store whose workers have worn their watches for the last `hours`, ending now. */
@@ -61,7 +61,7 @@ async function buildGrown(dataDir: string, hours: number): Promise<void> {
   const db = seedWorkers(dataDir, PHONES);
   const now = Date.now();
   const start = now - hours * HOUR - ((now - hours * HOUR) % (10 * MINUTE));
-  const rawFrom = addToSums && keep ? now - keep.readings - SWEEP_BACKLOG_MS : -Infinity;
+  const rawFrom = addToSums && keep ? now - keep.readings : -Infinity;
   const minutesFrom = addToSums && keep ? now - keep.minute : -Infinity;
   const ids = Array.from({ length: PHONES }, (_, i) => workerOf(i));
   const models = ids.map((_, i) => new WatchModel(seededRng(i + 1)));
@@ -112,14 +112,6 @@ async function buildGrown(dataDir: string, hours: number): Promise<void> {
   db.transaction(() => {
     for (let w = 0; w < ids.length; w++) store.writeLiveReading(db, { worker_id: ids[w]!, ...last[w]! });
   })();
-  const housekeeping = await import('../server/storeHousekeeping.js').catch(() => undefined);
-  if (housekeeping) {
-    const sweep = await housekeeping.sweepStore(db, Date.now());
-    console.log(
-      `sweep of ${(SWEEP_BACKLOG_MS / MINUTE).toFixed(0)} minutes of readings past their window: ${(sweep.readingsRemoved / 1e3).toFixed(0)} k rows removed in ` +
-        `${sweep.slices} slices, the longest ${sweep.longestSliceMs.toFixed(1)} ms`,
-    );
-  }
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   console.log(
@@ -127,6 +119,34 @@ async function buildGrown(dataDir: string, hours: number): Promise<void> {
       `in ${((performance.now() - t0) / 1000).toFixed(0)} s` +
       (addToSums ? '' : ' (this store keeps every reading as a row)'),
   );
+  await measureSweep(dataDir);
+}
+
+async function measureSweep(dataDir: string): Promise<void> {
+  const housekeeping = await import('../server/storeHousekeeping.js').catch(() => undefined);
+  if (!housekeeping || !keep) return;
+  const copy = join(dataDir, 'sweep-copy.db');
+  copyFileSync(join(dataDir, DATABASE_FILE), copy);
+  const db = store.openDatabase(copy);
+  // As in the server: checkpoints on their own thread.
+  const checkpointer = store.startCheckpointer(db);
+  try {
+    const now = Date.now();
+    const add = db.transaction((at: number) => {
+      for (let i = 0; i < PHONES; i++) store.appendHistory(db, { worker_id: workerOf(i), at, body_temp: 36.9, heart_rate: 90, heat_index: 32 });
+    });
+    for (let at = now - keep.readings - SWEEP_BACKLOG_MS; at < now - keep.readings; at += TICK_MS) add(at);
+    await new Promise((r) => setTimeout(r, 3000));
+    const sweep = await housekeeping.sweepStore(db, now);
+    console.log(
+      `sweep of ${(SWEEP_BACKLOG_MS / MINUTE).toFixed(0)} minutes of readings past their window: ${(sweep.readingsRemoved / 1e3).toFixed(0)} k rows removed in ` +
+        `${sweep.slices} slices, the longest ${sweep.longestSliceMs.toFixed(1)} ms`,
+    );
+  } finally {
+    await checkpointer.stop();
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(copy + suffix, { force: true });
+  }
 }
 
 /** The load benchmark's own fresh store: half an hour of history and five alerts per worker. */

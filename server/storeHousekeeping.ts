@@ -6,7 +6,7 @@ import { KEEP_MS, pruneReadingsBatch, prunePeriodsBatch, type Db } from './db.js
 
 /** A batch holds the event loop for well under this; the next one waits for pending requests. */
 export const SLICE_BUDGET_MS = 4;
-const READINGS_PER_BATCH = 500;
+const READINGS_PER_BATCH = 100;
 const WORKERS_PER_BATCH = 50;
 export const HOUSEKEEPING_EVERY_MS = 60_000;
 
