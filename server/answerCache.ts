@@ -14,6 +14,7 @@ import {
   localStamp,
   newestReading,
   onStoreChange,
+  PERIODS,
   startOfLocalDay,
   startOfNextLocalDay,
   statement,
@@ -21,9 +22,10 @@ import {
   type HistoryRow,
 } from './db.js';
 
-/** At most 30 rows: the ten-minute means before the current period, then the newest reading. */
+/** At most 30 rows: the means of the 29 ten-minute periods before the current one (4 h 50 min), then the newest reading. */
 export const HISTORY_ROWS = 30;
 const HISTORY_PERIOD = 'tenMinutes';
+const PERIOD_MS = PERIODS[HISTORY_PERIOD].ms;
 /** Workers kept; past this the longest unused go first. */
 export const CACHED_WORKERS = 20_000;
 
@@ -97,7 +99,7 @@ export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): A
       const k = entry(workerId);
       const before = bucketOf(now, HISTORY_PERIOD);
       if (k.closed?.before !== before) {
-        const rows = listAverages(db, workerId, HISTORY_PERIOD, before, HISTORY_ROWS - 1).map((r) =>
+        const rows = listAverages(db, workerId, HISTORY_PERIOD, before - (HISTORY_ROWS - 1) * PERIOD_MS, before).map((r) =>
           historyJson({ recorded_at: r.recorded_at, heart_rate: round(r.heart_rate, 0), body_temp: round(r.body_temp, 1), heat_index: round(r.heat_index, 1) }),
         );
         k.closed = { before, json: rows.join(',') };

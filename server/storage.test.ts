@@ -55,7 +55,7 @@ describe('period sums', () => {
       appendHistory(db, reading('W-2', at, hr + 50));
     }
     const means = (period: 'minute' | 'tenMinutes') =>
-      listAverages(db, 'W-1', period, T0 + 24 * 60 * MINUTE, 100).map((r) => [r.recorded_at - T0, r.readings, r.heart_rate]);
+      listAverages(db, 'W-1', period, T0, T0 + 24 * 60 * MINUTE).map((r) => [r.recorded_at - T0, r.readings, r.heart_rate]);
     expect(means('minute')).toEqual([
       [0, 2, 85],
       [MINUTE, 1, 100],
@@ -66,9 +66,10 @@ describe('period sums', () => {
       [0, 4, 82.5],
       [10 * MINUTE, 1, 70],
     ]);
-    // Only periods that start before the bound, the newest ones when limited.
-    expect(listAverages(db, 'W-1', 'minute', T0 + 9 * MINUTE, 1).map((r) => r.recorded_at)).toEqual([T0 + MINUTE]);
-    expect(listAverages(db, 'W-2', 'tenMinutes', T0 + 10 * MINUTE, 5).map((r) => r.heart_rate)).toEqual([132.5]);
+    // Only periods that start within the bounds, the first one included.
+    expect(listAverages(db, 'W-1', 'minute', T0 + 1, T0 + 9 * MINUTE).map((r) => r.recorded_at)).toEqual([T0 + MINUTE]);
+    expect(listAverages(db, 'W-1', 'minute', T0 + MINUTE, T0 + 10 * MINUTE).map((r) => r.recorded_at)).toEqual([T0 + MINUTE, T0 + 9 * MINUTE]);
+    expect(listAverages(db, 'W-2', 'tenMinutes', T0, T0 + 10 * MINUTE).map((r) => r.heart_rate)).toEqual([132.5]);
   });
 
   it('are built from the readings of a store made before they existed', () => {
@@ -84,11 +85,11 @@ describe('period sums', () => {
     old.close();
     const db = openDatabase(file);
     dbs.push(db);
-    expect(listAverages(db, 'W-1', 'minute', T0 + 60 * MINUTE, 10).map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([
+    expect(listAverages(db, 'W-1', 'minute', T0, T0 + 60 * MINUTE).map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([
       [0, 85],
       [11 * MINUTE, 100],
     ]);
-    expect(listAverages(db, 'W-1', 'tenMinutes', T0 + 60 * MINUTE, 10).map((r) => [r.recorded_at - T0, r.readings])).toEqual([
+    expect(listAverages(db, 'W-1', 'tenMinutes', T0, T0 + 60 * MINUTE).map((r) => [r.recorded_at - T0, r.readings])).toEqual([
       [0, 2],
       [10 * MINUTE, 1],
     ]);
@@ -115,7 +116,7 @@ describe('the sweep', () => {
     expect(stats.readingsRemoved).toBe(2 * (1801 - (KEEP_MS.readings / 2000 + 1)) + (8 * 24 * 6 - 6));
     expect(stats.slices).toBeGreaterThan(1);
 
-    const oldest = (period: 'minute' | 'tenMinutes') => listAverages(db, 'W-1', period, now + 1, 100_000)[0]!.recorded_at;
+    const oldest = (period: 'minute' | 'tenMinutes') => listAverages(db, 'W-1', period, T0, now + 1)[0]!.recorded_at;
     expect(oldest('minute')).toBeGreaterThanOrEqual(now - KEEP_MS.minute);
     expect(oldest('minute')).toBeLessThan(now - KEEP_MS.minute + 10 * MINUTE);
     expect(oldest('tenMinutes')).toBeGreaterThanOrEqual(now - KEEP_MS.tenMinutes);
@@ -124,13 +125,13 @@ describe('the sweep', () => {
     expect((await sweepStore(db, now)).readingsRemoved).toBe(0);
   });
 
-  it('drops a kept history of a worker whose old periods it removed', async () => {
+  it('leaves no removed reading in a history answer', async () => {
     const db = withWorkers(openDatabase(':memory:'), 'W-1');
     const cache = createAnswerCache(db);
     const now = T0 + 8 * 24 * 60 * MINUTE;
     appendHistory(db, reading('W-1', T0, 70));
-    // Its mean and, still, the reading itself.
-    expect(JSON.parse(cache.history('W-1', now).toString())).toHaveLength(2);
+    // Its period is long past; the reading is still the newest one.
+    expect(JSON.parse(cache.history('W-1', now).toString())).toHaveLength(1);
     await sweepStore(db, now);
     expect(JSON.parse(cache.history('W-1', now).toString())).toEqual([]);
   });

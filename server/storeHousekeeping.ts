@@ -7,7 +7,7 @@ import { KEEP_MS, pruneReadingsBatch, prunePeriodsBatch, type Db } from './db.js
 /** A batch holds the event loop for well under this; the next one waits for pending requests. */
 export const SLICE_BUDGET_MS = 4;
 const READINGS_PER_BATCH = 100;
-const WORKERS_PER_BATCH = 50;
+const SUMS_PER_BATCH = 200;
 export const HOUSEKEEPING_EVERY_MS = 60_000;
 
 export interface SweepStats {
@@ -30,27 +30,23 @@ export async function sweepStore(db: Db, now: number, budgetMs = SLICE_BUDGET_MS
     return more;
   };
 
-  for (let more = true; more; ) {
-    await yieldToRequests();
-    if (!db.open) return stats;
-    more = slice((until) => {
-      do {
-        const n = pruneReadingsBatch(db, now - KEEP_MS.readings, READINGS_PER_BATCH);
-        stats.readingsRemoved += n;
-        if (n < READINGS_PER_BATCH) return false;
-      } while (performance.now() < until);
-      return true;
-    });
-  }
-  for (const period of ['minute', 'tenMinutes'] as const) {
-    let after: string | null = '';
-    while (after !== null) {
+  // [batch size, one batch, whether it removes full-rate readings]
+  const kinds: Array<[number, () => number, boolean]> = [
+    [READINGS_PER_BATCH, () => pruneReadingsBatch(db, now - KEEP_MS.readings, READINGS_PER_BATCH), true],
+    [SUMS_PER_BATCH, () => prunePeriodsBatch(db, 'minute', now - KEEP_MS.minute, SUMS_PER_BATCH), false],
+    [SUMS_PER_BATCH, () => prunePeriodsBatch(db, 'tenMinutes', now - KEEP_MS.tenMinutes, SUMS_PER_BATCH), false],
+  ];
+  for (const [size, batch, readings] of kinds) {
+    for (let more = true; more; ) {
       await yieldToRequests();
       if (!db.open) return stats;
-      slice((until) => {
-        do after = prunePeriodsBatch(db, period, now - KEEP_MS[period], after!, WORKERS_PER_BATCH);
-        while (after !== null && performance.now() < until);
-        return after !== null;
+      more = slice((until) => {
+        do {
+          const n = batch();
+          if (readings) stats.readingsRemoved += n;
+          if (n < size) return false;
+        } while (performance.now() < until);
+        return true;
       });
     }
   }

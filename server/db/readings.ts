@@ -62,18 +62,18 @@ const addToSum = (table: string) =>
   statement(
     `INSERT INTO ${table} (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
      VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(worker_id, bucket) DO UPDATE SET readings = readings + excluded.readings,
+     ON CONFLICT(bucket, worker_id) DO UPDATE SET readings = readings + excluded.readings,
        body_temp = body_temp + excluded.body_temp, heart_rate = heart_rate + excluded.heart_rate,
        heat_index = heat_index + excluded.heat_index`,
   );
 const addToPeriod = { minute: addToSum(PERIODS.minute.table), tenMinutes: addToSum(PERIODS.tenMinutes.table) };
-const averagesBefore = (table: string) =>
+const averageAt = (table: string) =>
   statement(
     `SELECT bucket AS recorded_at, readings, body_temp / readings AS body_temp, heart_rate / readings AS heart_rate,
        heat_index / readings AS heat_index
-     FROM ${table} WHERE worker_id = ? AND bucket < ? ORDER BY bucket DESC LIMIT ?`,
+     FROM ${table} WHERE bucket = ? AND worker_id = ?`,
   );
-const averages = { minute: averagesBefore(PERIODS.minute.table), tenMinutes: averagesBefore(PERIODS.tenMinutes.table) };
+const averages = { minute: averageAt(PERIODS.minute.table), tenMinutes: averageAt(PERIODS.tenMinutes.table) };
 const upsertForced = statement(
   `INSERT INTO telemetry (worker_id, force_danger, recorded_at) VALUES (?, ?, ?)
    ON CONFLICT(worker_id) DO UPDATE SET force_danger = excluded.force_danger`,
@@ -86,9 +86,12 @@ const newest = statement(
 const pruneBefore = statement('DELETE FROM history WHERE recorded_at < ?');
 // Oldest first through the time index, a batch at a time.
 const pruneBatch = statement('DELETE FROM history WHERE id IN (SELECT id FROM history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)');
-const prunePeriod = (table: string) => statement(`DELETE FROM ${table} WHERE worker_id = ? AND bucket < ?`);
+const prunePeriod = (table: string) =>
+  statement(
+    `DELETE FROM ${table} WHERE (bucket, worker_id) IN
+       (SELECT bucket, worker_id FROM ${table} WHERE bucket < ? ORDER BY bucket, worker_id LIMIT ?)`,
+  );
 const prunePeriodOf = { minute: prunePeriod(PERIODS.minute.table), tenMinutes: prunePeriod(PERIODS.tenMinutes.table) };
-const workersAfter = statement('SELECT worker_id FROM workers WHERE worker_id > ? ORDER BY worker_id LIMIT ?');
 const linked = statement(
   `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index
    FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
@@ -154,9 +157,19 @@ export function newestReading(db: Db, workerId: string): HistoryRow | undefined 
   return newest(db).get(workerId, 1) as HistoryRow | undefined;
 }
 
-/** The means of the newest `limit` periods that start before `before`, oldest first. */
-export function listAverages(db: Db, workerId: string, period: Period, before: number, limit: number): AveragedRow[] {
-  return (averages[period](db).all(workerId, before, limit) as AveragedRow[]).reverse();
+/**
+ * The means of the worker's periods that start in [from, to), oldest first;
+ * periods without readings have no row. One lookup per period: the sums are
+ * keyed period first.
+ */
+export function listAverages(db: Db, workerId: string, period: Period, from: number, to: number): AveragedRow[] {
+  const rows: AveragedRow[] = [];
+  const at = averages[period](db);
+  for (let bucket = bucketOf(from, period) < from ? bucketOf(from, period) + PERIODS[period].ms : bucketOf(from, period); bucket < to; bucket += PERIODS[period].ms) {
+    const row = at.get(bucket, workerId) as AveragedRow | undefined;
+    if (row) rows.push(row);
+  }
+  return rows;
 }
 
 // Full-rate rows feed only the newest reading, which nothing keeps: removing them needs no news.
@@ -170,16 +183,12 @@ export function pruneReadingsBatch(db: Db, before: number, limit: number): numbe
 }
 
 /**
- * Removes the period sums older than `before` of the workers after `after`, at
- * most `limit` workers; returns the last worker done, or null when none was left.
+ * Removes at most `limit` period sums older than `before`, the oldest first; the
+ * number removed. Nothing kept by the answer cache is that old.
  */
-export const prunePeriodsBatch = transaction((db: Db, period: Period, before: number, after: string, limit: number): string | null => {
-  const page = workersAfter(db).all(after, limit) as Array<{ worker_id: string }>;
-  for (const { worker_id } of page) {
-    if (prunePeriodOf[period](db).run(worker_id, before).changes > 0) storeChanged(db, { kind: 'reading', workerId: worker_id, at: before - 1 });
-  }
-  return page.length ? page.at(-1)!.worker_id : null;
-});
+export function prunePeriodsBatch(db: Db, period: Period, before: number, limit: number): number {
+  return prunePeriodOf[period](db).run(before, limit).changes;
+}
 
 export interface LinkedWorker {
   worker_id: string;
