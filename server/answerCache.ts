@@ -56,7 +56,6 @@ export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): A
   let version: unknown = dataVersion(db).pluck().get();
 
   const off = onStoreChange(db, (change) => {
-    if (change.kind === 'many') return kept.clear();
     const k = kept.get(change.workerId);
     if (!k) return;
     if (change.kind === 'alert') k.alerts = undefined;

@@ -5,9 +5,7 @@ import type { Db } from './core.js';
 
 export type StoreChange =
   | { kind: 'reading'; workerId: string; at: number }
-  | { kind: 'alert'; workerId: string }
-  /** Rows of many workers went at once (a prune): anything kept may be stale. */
-  | { kind: 'many' };
+  | { kind: 'alert'; workerId: string };
 
 type Listener = (change: StoreChange) => void;
 

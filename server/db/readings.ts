@@ -110,7 +110,6 @@ export function writeLiveReading(db: Db, r: TimedReading): void {
 export function appendHistory(db: Db, r: TimedReading): void {
   insertHistory(db).run(r);
   addToSums(db, r.worker_id, r.at, { readings: 1, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index });
-  storeChanged(db, { kind: 'reading', workerId: r.worker_id, at: r.at });
 }
 
 /** Sums of several readings of one period, for writers that gather them first. */
@@ -128,6 +127,7 @@ export function addToSums(db: Db, workerId: string, at: number, sums: ReadingSum
   for (const period of periods) {
     addToPeriod[period](db).run(workerId, bucketOf(at, period), sums.readings, sums.body_temp, sums.heart_rate, sums.heat_index);
   }
+  storeChanged(db, { kind: 'reading', workerId, at });
 }
 
 /** Sets the current reading (keeping the forced level) and appends it to the history; throws for an unknown worker. */
