@@ -138,9 +138,11 @@ async function measureSweep(dataDir: string): Promise<void> {
     for (let at = now - keep.readings - SWEEP_BACKLOG_MS; at < now - keep.readings; at += TICK_MS) add(at);
     await new Promise((r) => setTimeout(r, 3000));
     const sweep = await housekeeping.sweepStore(db, now);
+    const sorted = [...(sweep.sliceMs ?? [])].sort((a, b) => a - b);
+    const held = (p: number) => percentile(sorted, p).toFixed(1);
     console.log(
       `sweep of ${(SWEEP_BACKLOG_MS / MINUTE).toFixed(0)} minutes of readings past their window: ${(sweep.readingsRemoved / 1e3).toFixed(0)} k rows removed in ` +
-        `${sweep.slices} slices, the longest ${sweep.longestSliceMs.toFixed(1)} ms`,
+        `${sweep.slices} slices: median ${held(50)} ms, p99 ${held(99)} ms, the longest ${sweep.longestSliceMs.toFixed(1)} ms`,
     );
   } finally {
     await checkpointer.stop();

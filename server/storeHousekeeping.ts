@@ -14,18 +14,21 @@ export interface SweepStats {
   readingsRemoved: number;
   slices: number;
   longestSliceMs: number;
+  /** Every slice's hold, in order. */
+  sliceMs: number[];
 }
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One sweep: every kind of row older than its keeping time goes. */
 export async function sweepStore(db: Db, now: number, budgetMs = SLICE_BUDGET_MS): Promise<SweepStats> {
-  const stats: SweepStats = { readingsRemoved: 0, slices: 0, longestSliceMs: 0 };
+  const stats: SweepStats = { readingsRemoved: 0, slices: 0, longestSliceMs: 0, sliceMs: [] };
   const slice = (work: (until: number) => boolean): boolean => {
     const t0 = performance.now();
     const more = work(t0 + budgetMs);
     const ms = performance.now() - t0;
     stats.slices++;
+    stats.sliceMs.push(ms);
     stats.longestSliceMs = Math.max(stats.longestSliceMs, ms);
     return more;
   };
