@@ -20,6 +20,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { addAlert, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
@@ -27,7 +28,7 @@ import { createSimulator } from '../server/simulator.js';
 import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
 
 // The file name server/main.ts opens inside DATA_DIR.
-const DATABASE_FILE = 'kelvara.db';
+export const DATABASE_FILE = 'kelvara.db';
 
 function arg(name: string, fallback: number, zeroAllowed = false): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -39,6 +40,15 @@ const PHONES = arg('phones', 1000);
 const SECONDS = arg('seconds', 30);
 // --warmup 0 measures from the first request.
 const WARMUP_MS = arg('warmup', 5, true) * 1000;
+/** How a load is sent; bench/grownStore.ts sends the same load with its own. */
+export interface LoadOptions {
+  phones: number;
+  seconds: number;
+  warmupMs: number;
+  threads: number;
+  /** Whether the server's simulator runs, for the heading only; undefined for the do-nothing server. */
+  simulator?: boolean;
+}
 const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
@@ -46,7 +56,7 @@ const SIGNUP_BURST = process.argv.includes('--signup-burst');
 const THREADS = arg('threads', 4);
 
 const id = (i: number) => String(i).padStart(5, '0');
-const workerOf = (i: number) => `W-B${id(i)}`;
+export const workerOf = (i: number) => `W-B${id(i)}`;
 const emailOf = (i: number) => `worker${id(i)}@bench.test`;
 
 /** What one signed-in phone sends, and how often (the app's own timers). */
@@ -62,17 +72,27 @@ const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number)
   { label: 'get_data (background)', everyMs: 3000, path: (i) => `/kelvara/api/get_data.php?worker=${workerOf(i)}` },
 ];
 
-function seed(dataDir: string): void {
+/** Opens the store in `dataDir` and adds the site and `phones` paired workers, with nothing recorded yet. */
+export function seedWorkers(dataDir: string, phones: number): ReturnType<typeof openDatabase> {
   const db = openDatabase(join(dataDir, DATABASE_FILE));
-  const started = performance.now();
-  const now = Date.now();
   db.transaction(() => {
     createSite(db, 'SITE-BENCH', 'Bench Site');
-    for (let i = 0; i < PHONES; i++) {
+    for (let i = 0; i < phones; i++) {
       // No password: hashing thousands of passwords would only measure scrypt.
       createUser(db, { email: emailOf(i), firstName: 'Bench', lastName: `Worker ${id(i)}` });
       createWatch(db, `KV-WATCH-B${id(i)}`);
       enrollWorker(db, { email: emailOf(i), siteId: 'SITE-BENCH', watchId: `KV-WATCH-B${id(i)}`, workerId: workerOf(i) });
+    }
+  })();
+  return db;
+}
+
+function seed(dataDir: string): void {
+  const started = performance.now();
+  const now = Date.now();
+  const db = seedWorkers(dataDir, PHONES);
+  db.transaction(() => {
+    for (let i = 0; i < PHONES; i++) {
       for (let h = 30; h >= 0; h--) {
         setTelemetry(db, workerOf(i), { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * 60_000);
       }
@@ -123,12 +143,12 @@ function send(agent: Agent, port: number, path: string, opts: { method?: string;
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function serverRssMb(pid: number): string {
+export function serverRssMb(pid: number): string {
   try {
     const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
     return kb ? (Number(kb) / 1024).toFixed(0) : '?';
@@ -148,13 +168,13 @@ interface PartResult {
  * measures them. Runs on a thread of its own: one thread cannot send and time
  * thousands of requests a second without becoming the bottleneck itself.
  */
-async function openLoopPart(port: number, from: number, to: number, startAt: number): Promise<PartResult> {
-  const runMs = SECONDS * 1000;
+async function openLoopPart(port: number, from: number, to: number, startAt: number, opts: LoadOptions): Promise<PartResult> {
+  const runMs = opts.seconds * 1000;
   const due: Array<{ at: number; stream: number; phone: number }> = [];
   for (let phone = from; phone < to; phone++) {
     STREAMS.forEach((s, stream) => {
       // Negative times are the warm-up: sent like the rest, not counted.
-      for (let at = Math.random() * s.everyMs - WARMUP_MS; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
+      for (let at = Math.random() * s.everyMs - opts.warmupMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
     });
   }
   due.sort((a, b) => a.at - b.at);
@@ -189,25 +209,37 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
       if (next < due.length) setTimeout(dispatch, Math.max(0, due[next]!.at - clock()));
       else finish();
     };
-    setTimeout(dispatch, Math.max(0, -clock() - WARMUP_MS));
+    setTimeout(dispatch, Math.max(0, -clock() - opts.warmupMs));
   });
   await Promise.all(inFlight);
   for (const agent of agents) agent.destroy();
   return { latencies, errors, lag };
 }
 
-async function openLoop(port: number): Promise<void> {
-  const threads = Math.max(1, Math.min(THREADS, PHONES));
+/** What one load measured, all scripts together. */
+export interface LoadSummary {
+  requests: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  max: number;
+}
+
+/** Sends the load to the server on `port` and prints its figures per script. */
+export async function openLoop(port: number, opts: LoadOptions = defaultLoad()): Promise<LoadSummary> {
+  const { phones, warmupMs } = opts;
+  const threads = Math.max(1, Math.min(opts.threads, phones));
   // Threads load this file before they send; the warm-up starts once they all can.
-  const startAt = Date.now() + 1000 + WARMUP_MS;
+  const startAt = Date.now() + 1000 + warmupMs;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
-      const from = Math.floor((t * PHONES) / threads);
-      const to = Math.floor(((t + 1) * PHONES) / threads);
+      const from = Math.floor((t * phones) / threads);
+      const to = Math.floor(((t + 1) * phones) / threads);
       return new Promise<PartResult>((resolve, reject) => {
         // The thread loads this same file; it needs the TypeScript loader registered in it first.
         const source = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-        const worker = new Worker(source, { eval: true, workerData: { port, from, to, startAt }, argv: process.argv.slice(2) });
+        const worker = new Worker(source, { eval: true, workerData: { port, from, to, startAt, opts }, argv: process.argv.slice(2) });
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -219,10 +251,11 @@ async function openLoop(port: number): Promise<void> {
   const elapsed = (Date.now() - startAt) / 1000;
 
   const perPhone = STREAMS.reduce((sum, s) => sum + 1000 / s.everyMs, 0);
-  const target = BASELINE ? 'a server that answers at once without work' : `the reference server, simulator ${SIMULATOR ? 'on (every watch every 2 s)' : 'off'}`;
+  const target =
+    opts.simulator === undefined ? 'a server that answers at once without work' : `the reference server, simulator ${opts.simulator ? 'on (every watch every 2 s)' : 'off'}`;
   console.log(
-    `\n${PHONES} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * PHONES).toFixed(0)}/s offered from ${threads} threads) to ${target}; ` +
-      `${elapsed.toFixed(1)} s measured after a ${WARMUP_MS / 1000} s warm-up at the same rate, on loopback; latency from when each request was due\n`,
+    `\n${phones} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * phones).toFixed(0)}/s offered from ${threads} threads) to ${target}; ` +
+      `${elapsed.toFixed(1)} s measured after a ${warmupMs / 1000} s warm-up at the same rate, on loopback; latency from when each request was due\n`,
   );
   console.log('script                          requests     p50 ms     p99 ms   p99.9 ms     max ms   errors');
   const all: number[] = [];
@@ -241,6 +274,18 @@ async function openLoop(port: number): Promise<void> {
   row('all', all.sort((a, b) => a - b), allErrors);
   lag.sort((a, b) => a - b);
   console.log(`\nthe load threads' own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
+  return {
+    requests: all.length,
+    errors: allErrors,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    p999: percentile(all, 99.9),
+    max: all.at(-1) ?? NaN,
+  };
+}
+
+function defaultLoad(): LoadOptions {
+  return { phones: PHONES, seconds: SECONDS, warmupMs: WARMUP_MS, threads: THREADS, simulator: BASELINE ? undefined : SIMULATOR };
 }
 
 /**
@@ -336,8 +381,8 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) await main();
-else {
-  const { port, from, to, startAt } = workerData as { port: number; from: number; to: number; startAt: number };
-  parentPort!.postMessage(await openLoopPart(port, from, to, startAt));
-}
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (!isMainThread && (workerData as { opts?: LoadOptions } | null)?.opts) {
+  const { port, from, to, startAt, opts } = workerData as { port: number; from: number; to: number; startAt: number; opts: LoadOptions };
+  parentPort!.postMessage(await openLoopPart(port, from, to, startAt, opts));
+} else if (isMainThread && isEntry) await main();

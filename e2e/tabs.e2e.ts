@@ -61,7 +61,7 @@ test('health tab: two charts with their value labels, the last sync time and an 
   await expect(heart).toBeVisible({ timeout: 8000 });
   await expect(heart.locator('[data-part="value-labels"] text')).toHaveText(['40', '75', '110', '145', '180']);
   await expect(temp.locator('[data-part="value-labels"] text')).toHaveText(['34', '36', '38', '40', '42']);
-  // The seeded morning has eleven rows: time labels at 0, 3, 6, 9 and the end.
+  // The seeded morning fills the 30 rows: time labels at 0, 8, 16, 24 and the end.
   await expect(heart.locator('[data-part="time-labels"] text')).toHaveCount(5);
   await expect(health.getByTestId('last-synced')).toHaveText(/^Last Synced: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   await expect(health.getByTestId('vessa-insight')).toContainText('Your body temperature 36.7°C', { timeout: 8000 });

@@ -45,7 +45,7 @@ describe('openDatabase', () => {
     createSite(first, 'S1', 'Yard');
     first.close();
     const again = openDatabase(file);
-    expect(again.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }]);
+    expect(again.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }, { version: 2 }]);
     expect(again.prepare('SELECT name FROM sites').all()).toEqual([{ name: 'Yard' }]);
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(again.pragma('foreign_keys', { simple: true })).toBe(1);

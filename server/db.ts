@@ -9,3 +9,4 @@ export * from './db/readings.js';
 export * from './db/alerts.js';
 export * from './db/checkpointer.js';
 export * from './db/watches.js';
+export * from './db/changes.js';

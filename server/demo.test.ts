@@ -4,6 +4,7 @@ import {
   getAssignment,
   getTelemetry,
   listAlertsBetween,
+  listAverages,
   listHistory,
   listUnlinkedWatches,
   openDatabase,
@@ -49,6 +50,10 @@ test('a fresh database gets the demo worker paired at the demo site, a second us
   expect(history.at(-1)).toMatchObject({ body_temp: t.body_temp, heart_rate: t.heart_rate, heat_index: t.heat_index });
   const today = listAlertsBetween(db, 'W-DEMO-1', startOfLocalDay(now), startOfNextLocalDay(now));
   expect(today.length).toBeGreaterThanOrEqual(2);
+  // The health tab's history has the morning to show, not the last minutes.
+  const shown = listAverages(db, 'W-DEMO-1', 'tenMinutes', now - 29 * 10 * 60_000, now);
+  expect(shown.length).toBeGreaterThanOrEqual(25);
+  expect(now - shown[0]!.recorded_at).toBeGreaterThanOrEqual(4.5 * 60 * 60_000);
 });
 
 test('a second start changes nothing: no duplicate rows, and what users changed stays changed', () => {

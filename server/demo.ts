@@ -25,8 +25,8 @@ export const SPARE_WATCH_IDS = ['KV-WATCH-0002', 'KV-WATCH-0003'] as const;
 
 const MINUTE = 60_000;
 
-/** A calm morning, oldest first: (minutes ago, body temp, heart rate, heat index). */
-const DEMO_HISTORY: ReadonlyArray<readonly [number, number, number, number]> = [
+/** The last hour of a calm morning, oldest first: (minutes ago, body temp, heart rate, heat index). */
+const LAST_HOUR: ReadonlyArray<readonly [number, number, number, number]> = [
   [55, 36.6, 78, 30.8],
   [50, 36.6, 80, 31.2],
   [45, 36.7, 84, 31.9],
@@ -38,6 +38,19 @@ const DEMO_HISTORY: ReadonlyArray<readonly [number, number, number, number]> = [
   [15, 36.8, 89, 33.0],
   [10, 36.8, 86, 32.6],
   [5, 36.7, 84, 32.4],
+];
+
+/** The five hours before it, one reading every 5 minutes warming slowly from the start of the shift, so the health charts have a shift to show. */
+const SHIFT_START = [36.4, 72, 27.6] as const;
+const DEMO_HISTORY: ReadonlyArray<readonly [number, number, number, number]> = [
+  ...Array.from({ length: 49 }, (_, k) => {
+    const ago = 300 - k * 5;
+    const f = k / 49;
+    const [, bt, hr, hi] = LAST_HOUR[0]!;
+    const mix = (a: number, b: number, places: number) => Math.round((a + (b - a) * f) * 10 ** places) / 10 ** places;
+    return [ago, mix(SHIFT_START[0], bt, 1), mix(SHIFT_START[1], hr, 0), mix(SHIFT_START[2], hi, 1)] as const;
+  }),
+  ...LAST_HOUR,
 ];
 
 export function seedDemo(db: Db, settings: Pick<Settings, 'demoEmail' | 'demoPassword' | 'secondEmail'>, now: number = Date.now()): void {

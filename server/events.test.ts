@@ -1,7 +1,8 @@
-import { request, type IncomingMessage } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setForceDanger, setTelemetry } from './db.js';
-import { STREAMS_PER_WORKER } from './events.js';
+import { HEARTBEAT_TURNS, Streams, STREAMS_PER_WORKER, STREAMS_TOTAL } from './events.js';
 import { seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -145,5 +146,38 @@ describe('the live event stream', () => {
     await start(60_000, { LIVE_EVENTS: '0' });
     const res = await s.app.inject({ method: 'GET', url: '/kelvara/api/events.php?worker=W-BEN' });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('heartbeat turns', () => {
+  // Enough of a response for the stream set: it writes, ends and closes.
+  class FakeResponse extends EventEmitter {
+    writes = 0;
+    write() {
+      this.writes++;
+      return true;
+    }
+    end() {
+      this.emit('close');
+    }
+  }
+
+  it.each([1, 99, 250, STREAMS_TOTAL])('reach each of %i streams once per round, never more than their share in one turn', (n) => {
+    const streams = new Streams();
+    const all = Array.from({ length: n }, () => new FakeResponse());
+    all.forEach((res, i) => streams.add(`W-${i % 700}`, res as unknown as ServerResponse));
+    // A few streams close between rounds; the others keep their turns.
+    const closed = new Set(all.filter((_, i) => i % 7 === 3));
+    const share = Math.ceil(n / HEARTBEAT_TURNS);
+    const round = () => {
+      for (let t = 0; t < HEARTBEAT_TURNS; t++) expect(streams.sendTurn('hb')).toBeLessThanOrEqual(share);
+    };
+    round();
+    expect(all.every((res) => res.writes === 1)).toBe(true);
+    for (const res of closed) res.emit('close');
+    round();
+    expect(all.filter((res) => !closed.has(res)).every((res) => res.writes === 2)).toBe(true);
+    expect([...closed].every((res) => res.writes === 1)).toBe(true);
+    expect(streams.size).toBe(n - closed.size);
   });
 });

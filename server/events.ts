@@ -13,6 +13,12 @@ export const HEARTBEAT_MS = 20_000;
 /** A phone that changed networks may leave its old stream half-open; the oldest go first. */
 export const STREAMS_PER_WORKER = 8;
 export const STREAMS_TOTAL = 5_000;
+/**
+ * Streams are spread over this many turns of the heartbeat, one turn every
+ * HEARTBEAT_MS / HEARTBEAT_TURNS: writing 5,000 streams in one loop held the
+ * server 130-190 ms, a turn's 50 take a millisecond or two.
+ */
+export const HEARTBEAT_TURNS = 100;
 /** What the browser waits before reconnecting by itself. */
 const RETRY_MS = 3_000;
 
@@ -22,8 +28,13 @@ export interface EventStreamOptions {
 
 const EventsQuery = z.object({ worker: z.string().trim().min(1, 'enter the worker identifier.').max(128, 'the worker identifier is too long.') });
 
-class Streams {
+/** The open streams, by worker and by heartbeat turn. */
+export class Streams {
   private readonly byWorker = new Map<string, Set<ServerResponse>>();
+  private readonly turns: Array<Set<ServerResponse>> = Array.from({ length: HEARTBEAT_TURNS }, () => new Set());
+  private readonly turnOf = new Map<ServerResponse, Set<ServerResponse>>();
+  private nextTurn = 0;
+  private heartbeatTurn = 0;
   private total = 0;
 
   add(workerId: string, res: ServerResponse): void {
@@ -31,12 +42,18 @@ class Streams {
     if (!set) this.byWorker.set(workerId, (set = new Set()));
     while (set.size >= STREAMS_PER_WORKER) this.drop(workerId, set, set.values().next().value!);
     set.add(res);
+    const turn = this.turns[this.nextTurn]!;
+    this.nextTurn = (this.nextTurn + 1) % this.turns.length;
+    turn.add(res);
+    this.turnOf.set(res, turn);
     this.total++;
     res.once('close', () => this.drop(workerId, set, res));
   }
 
   private drop(workerId: string, set: Set<ServerResponse>, res: ServerResponse): void {
     if (set.delete(res)) this.total--;
+    this.turnOf.get(res)?.delete(res);
+    this.turnOf.delete(res);
     if (set.size === 0 && this.byWorker.get(workerId) === set) this.byWorker.delete(workerId);
     res.end();
   }
@@ -49,8 +66,12 @@ class Streams {
     for (const res of this.byWorker.get(workerId) ?? []) res.write(frame);
   }
 
-  broadcast(frame: string): void {
-    for (const set of this.byWorker.values()) for (const res of set) res.write(frame);
+  /** Writes to the streams of one turn, the next turn each call: every stream once in `turns` calls. */
+  sendTurn(frame: string): number {
+    const turn = this.turns[this.heartbeatTurn]!;
+    this.heartbeatTurn = (this.heartbeatTurn + 1) % this.turns.length;
+    for (const res of turn) res.write(frame);
+    return turn.size;
   }
 
   endAll(): void {
@@ -67,7 +88,7 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
 
   const offLevel = hook.onLevelChanged(({ workerId }) => streams.send(workerId, frame('change')));
   // One timer for all streams: a heartbeat lets a client tell a quiet stream from a dead one.
-  const heartbeat = setInterval(() => streams.broadcast(frame('heartbeat')), heartbeatMs);
+  const heartbeat = setInterval(() => streams.sendTurn(frame('heartbeat')), heartbeatMs / HEARTBEAT_TURNS);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {

@@ -6,6 +6,7 @@ import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
+import { startHousekeeping } from './storeHousekeeping.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const db = openDatabase(join(settings.dataDir, 'kelvara.db'));
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
+  const housekeeper = startHousekeeping(db);
   const app = buildServer({ settings, db });
 
   // Started once the server listens, since it posts to it.
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     try {
       simulator.handle?.stop();
+      housekeeper.stop();
       await app.close();
       await checkpointer.stop();
     } finally {

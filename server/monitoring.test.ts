@@ -172,15 +172,73 @@ describe('readings', () => {
     expect((await s.get('get_alerts', { worker: 'W-NOBODY' })).json()).toEqual([]);
   });
 
-  it('get_history gives the newest 30 rows, oldest first', async () => {
-    const start = s.clock.now - 40 * 60_000;
-    for (let i = 0; i < 40; i++) setTelemetry(s.db, worker, { body_temp: 36 + i / 10, heart_rate: 70 + i, heat_index: 30 }, start + i * 60_000);
+  it('get_history spans the recent hours: ten-minute means, oldest first, the newest reading last, at most 30 rows', async () => {
+    const TEN = 10 * 60_000;
+    const now = s.clock.now; // 10:30:00, the start of a ten-minute period
+    // Six hours of readings every 2 minutes, heart rate rising by one each time.
+    const start = now - 6 * 60 * 60_000;
+    for (let i = 0; start + i * 120_000 <= now + 4 * 60_000; i++) {
+      setTelemetry(s.db, worker, { body_temp: 36 + (i % 2) / 10, heart_rate: 60 + i, heat_index: 30 }, start + i * 120_000);
+    }
+    s.clock.now = now + 4 * 60_000 + 1000;
     const rows = (await s.get('get_history', { worker })).json();
     expect(rows).toHaveLength(30);
-    expect(rows[0]).toMatchObject({ recorded_at: localStamp(start + 10 * 60_000), heart_rate: 80, body_temp: 37 });
-    expect(rows[29]).toMatchObject({ recorded_at: localStamp(start + 39 * 60_000), heart_rate: 109 });
-    expect(rows.map((r: { heart_rate: number }) => r.heart_rate)).toEqual([...rows.map((r: { heart_rate: number }) => r.heart_rate)].sort((a, b) => a - b));
-    expect(rows[0].recorded_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // 29 closed periods before 10:30, the first at 05:40 with readings 35-39 (heart rate 95-99, three
+    // of five at 36.1), each next one five readings on.
+    expect(rows[0]).toEqual({ recorded_at: localStamp(now - 29 * TEN), heart_rate: 97, body_temp: 36.1, heat_index: 30 });
+    expect(rows[1]).toEqual({ recorded_at: localStamp(now - 28 * TEN), heart_rate: 102, body_temp: 36, heat_index: 30 });
+    expect(rows[28]).toEqual({ recorded_at: localStamp(now - TEN), heart_rate: 97 + 28 * 5, body_temp: 36.1, heat_index: 30 });
+    const times = rows.slice(0, 29).map((r: { recorded_at: string }) => r.recorded_at);
+    expect(times).toEqual(Array.from({ length: 29 }, (_, k) => localStamp(now - (29 - k) * TEN)));
+    // ...then the newest reading as it came, in the current period.
+    expect(rows[29]).toEqual({ recorded_at: localStamp(now + 4 * 60_000), heart_rate: 60 + 182, body_temp: 36, heat_index: 30 });
+  });
+
+  it('get_history with a few readings gives what there is, and follows new readings, late ones and the turn of a period', async () => {
+    const TEN = 10 * 60_000;
+    const now = s.clock.now;
+    expect((await s.get('get_history', { worker })).json()).toEqual([]);
+    const read = async () => (await s.get('get_history', { worker })).json() as Array<{ recorded_at: string; heart_rate: number }>;
+    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 80, heat_index: 31 }, now - TEN - 60_000);
+    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 31 }, now - 60_000);
+    expect((await read()).map((r) => [r.recorded_at, r.heart_rate])).toEqual([
+      [localStamp(now - 2 * TEN), 80],
+      [localStamp(now - TEN), 90],
+      [localStamp(now - 60_000), 90],
+    ]);
+    // A reading of the current period replaces the newest row and adds no mean.
+    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 100, heat_index: 31 }, now + 1000);
+    expect((await read()).map((r) => r.heart_rate)).toEqual([80, 90, 100]);
+    // A late reading of a closed period changes its mean.
+    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 100, heat_index: 31 }, now - TEN + 30_000);
+    expect((await read()).map((r) => r.heart_rate)).toEqual([80, 95, 100]);
+    // Once its period has closed, the current one becomes a mean row.
+    s.clock.now = now + TEN;
+    expect((await read()).map((r) => [r.recorded_at, r.heart_rate])).toEqual([
+      [localStamp(now - 2 * TEN), 80],
+      [localStamp(now - TEN), 95],
+      [localStamp(now), 100],
+      [localStamp(now + 1000), 100],
+    ]);
+  });
+
+  it('get_alerts answers from what it kept until an alert is added or the day turns', async () => {
+    const list = async () => (await s.get('get_alerts', { worker })).json() as Array<{ message: string }>;
+    addAlert(s.db, worker, 'HEAT INDEX 34C', 'first', s.clock.now - 60_000);
+    expect((await list()).map((a) => a.message)).toEqual(['first']);
+    expect((await list()).map((a) => a.message)).toEqual(['first']);
+    addAlert(s.db, worker, 'HEAT INDEX 41C', 'second', s.clock.now);
+    expect((await list()).map((a) => a.message)).toEqual(['second', 'first']);
+    // Another worker's alert leaves this list alone, and the list is the other worker's own.
+    const other = seedOtherWorker(s.db);
+    addAlert(s.db, other, 'SENSOR_FAULT', 'theirs', s.clock.now);
+    expect((await list()).map((a) => a.message)).toEqual(['second', 'first']);
+    expect((await s.get('get_alerts', { worker: other })).json()).toMatchObject([{ message: 'theirs' }]);
+    // Nothing written, but past midnight yesterday's alerts are not today's.
+    s.clock.now = new Date(2025, 5, 15, 0, 0, 1).getTime();
+    expect(await list()).toEqual([]);
+    const res = await s.get('get_alerts', { worker });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   it('get_vessa_insights gives a text from the latest reading', async () => {

@@ -5,17 +5,14 @@ import { z } from 'zod';
 import {
   getAssignment,
   getTelemetry,
-  listAlertsBetween,
-  listHistory,
   localStamp,
   PairingError,
   PENDING_PREFIX,
   pingDatabase,
   enrollWorker,
-  startOfLocalDay,
-  startOfNextLocalDay,
   unpairUser,
 } from './db.js';
+import { createAnswerCache } from './answerCache.js';
 import { emailField, parseInput, requireSession, script, tokenField, type ServerContext } from './http.js';
 import { emergencyInsight, workerInsight } from './vessa.js';
 
@@ -71,6 +68,9 @@ const realWorker = (id: string) => !id.startsWith(PENDING_PREFIX);
 
 export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const answers = createAnswerCache(db);
+  app.addHook('onClose', async () => answers.stop());
+  const json = 'application/json; charset=utf-8';
 
   script(app, 'GET', 'db', async (_req, reply) => {
     try {
@@ -105,24 +105,15 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     return { ...record, watch_silent: true, reading_age_s: Math.floor(age / 1000) };
   });
 
-  script(app, 'GET', 'get_alerts', async (req) => {
+  script(app, 'GET', 'get_alerts', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
-    const now = ctx.now();
-    return listAlertsBetween(db, q.worker, startOfLocalDay(now), startOfNextLocalDay(now)).map((a) => ({
-      alert_type: a.alert_type,
-      message: a.message,
-      created_at: localStamp(a.created_at),
-    }));
+    return reply.type(json).send(answers.alerts(q.worker, ctx.now()));
   });
 
-  script(app, 'GET', 'get_history', async (req) => {
+  // One mean row per ten minutes over the recent hours, the newest reading last.
+  script(app, 'GET', 'get_history', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
-    return listHistory(db, q.worker, 30).map((r) => ({
-      recorded_at: localStamp(r.recorded_at),
-      heart_rate: r.heart_rate,
-      body_temp: r.body_temp,
-      heat_index: r.heat_index,
-    }));
+    return reply.type(json).send(answers.history(q.worker, ctx.now()));
   });
 
   script(app, 'GET', 'get_vessa_insights', async (req) => {

@@ -285,8 +285,6 @@ describe('the simulator as a watch client in its own process', () => {
     enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
     // The simulator stamps readings with the real clock; the server's must agree.
     s.clock.now = Date.now();
-    // A row past the keeping period: the server prunes while its simulator runs.
-    setTelemetry(s.db, 'W-ANA', { body_temp: 36.6, heart_rate: 80, heat_index: 30 }, s.clock.now - HISTORY_KEEP_MS - 1000);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
     const handle = startSimulatorProcess(s.db, { simIntervalMs: 100, simPaused: false }, { origin, seed: 4, now: () => s.clock.now });
@@ -295,7 +293,6 @@ describe('the simulator as a watch client in its own process', () => {
     const rows = () => listHistory(s.db, 'W-ANA', 1000).length;
     try {
       await until('two readings', () => rows() >= 2);
-      expect(listHistory(s.db, 'W-ANA', 1000).every((r) => r.recorded_at >= s.clock.now - HISTORY_KEEP_MS)).toBe(true);
       expect(getWatchKey(s.db, 'KV-WATCH-1')!.issued_by).toBe('simulator');
       // Every reading came in over HTTP, as a watch's does.
       expect(s.log().match(/"path":"\/kelvara\/api\/watch_reading\.php","status":200/g)!.length).toBeGreaterThanOrEqual(2);

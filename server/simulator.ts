@@ -451,15 +451,10 @@ export function startSimulatorProcess(
     },
   };
   active.set(db, { sim: control, intervalMs: settings.simIntervalMs });
-  // As the in-process simulator does: the readings it causes must not grow the database without bound.
-  let ticksSincePrune = HISTORY_PRUNE_EVERY_TICKS;
+  // Old readings leave through the store's own housekeeping, in small slices off the request path.
   child.on('message', (m: FromSimulator) => {
     if (m.type === 'roster?') {
       try {
-        if (++ticksSincePrune >= HISTORY_PRUNE_EVERY_TICKS) {
-          ticksSincePrune = 0;
-          pruneHistory(db, (opts.now ?? Date.now)() - HISTORY_KEEP_MS);
-        }
         send({ type: 'roster', ...roster.changes() });
       } catch (err) {
         // A locked or closing database: the simulator asks again next tick.

@@ -1,66 +1,176 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JOURNAL_SIZE_LIMIT, openDatabase, pingDatabase } from './db.js';
-import { seedBasics, startTestServer, type TestServer } from './testing.js';
+import { createAnswerCache } from './answerCache.js';
+import {
+  addAlert,
+  appendHistory,
+  createSite,
+  enrollWorker,
+  ensureUser,
+  KEEP_MS,
+  listAverages,
+  listHistory,
+  openDatabase,
+  setTelemetry,
+  type Db,
+} from './db.js';
+import { sweepStore } from './storeHousekeeping.js';
 
-let s: TestServer | undefined;
-afterEach(async () => {
-  await s?.close();
-  s = undefined;
+const MINUTE = 60_000;
+const T0 = Date.UTC(2025, 5, 14, 8, 0, 0);
+const dirs: string[] = [];
+const dbs: Db[] = [];
+afterEach(() => {
+  for (const db of dbs.splice(0)) if (db.open) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe('a store that cannot write', () => {
-  it('makes db.php answer 503 until it can again, and the console says the alarm was not set', async () => {
-    s = await startTestServer();
-    seedBasics(s.db);
-    s.db.prepare("INSERT INTO users (email, created_at) VALUES ('w@site.test', 0)").run();
-    const userId = s.db.prepare("SELECT id FROM users WHERE email = 'w@site.test'").pluck().get();
-    s.db.prepare("INSERT INTO workers (worker_id, user_id) VALUES ('W-X', ?)").run(userId);
-    // Reads still work; writes fail as on a full disk.
-    s.db.pragma('query_only = ON');
-    expect((await s.get('db')).statusCode).toBe(503);
-    s.db.pragma('query_only = OFF');
-    expect((await s.get('db')).statusCode).toBe(200);
+function withWorkers(db: Db, ...ids: string[]): Db {
+  dbs.push(db);
+  createSite(db, 'S1', 'Yard');
+  for (const id of ids) {
+    ensureUser(db, { email: `${id}@site.test`, firstName: id, lastName: 'X' });
+    enrollWorker(db, { email: `${id}@site.test`, siteId: 'S1', workerId: id });
+  }
+  return db;
+}
 
-    s.db.pragma('query_only = ON');
-    const alarm = await s.app.inject({ method: 'POST', url: '/console/api/force_danger', payload: { worker_id: 'W-X', level: 2 } });
-    expect(alarm.statusCode).toBe(503);
-    expect(alarm.json()).toEqual({ success: false, message: expect.stringMatching(/^The alarm could not be set: .*cannot write/) });
-    // The failed write is noticed at once, not at the next scheduled check.
-    expect((await s.get('db')).statusCode).toBe(503);
-    s.db.pragma('query_only = OFF');
-    expect((await s.get('db')).json()).toEqual({ success: true, message: 'Database connected' });
+const reading = (worker_id: string, at: number, heart_rate: number) => ({ worker_id, at, body_temp: 37, heart_rate, heat_index: 30 });
+
+describe('period sums', () => {
+  it('give one mean per worker and period, each reading in the period it falls in', () => {
+    const db = withWorkers(openDatabase(':memory:'), 'W-1', 'W-2');
+    // [at, heart rate] of W-1; W-2 reports alongside with other values.
+    const readings: Array<[number, number]> = [
+      [T0, 80],
+      [T0 + 59_999, 90],
+      [T0 + MINUTE, 100],
+      [T0 + 10 * MINUTE - 1, 60],
+      [T0 + 10 * MINUTE, 70],
+    ];
+    for (const [at, hr] of readings) {
+      appendHistory(db, reading('W-1', at, hr));
+      appendHistory(db, reading('W-2', at, hr + 50));
+    }
+    const means = (period: 'minute' | 'tenMinutes') =>
+      listAverages(db, 'W-1', period, T0, T0 + 24 * 60 * MINUTE).map((r) => [r.recorded_at - T0, r.readings, r.heart_rate]);
+    expect(means('minute')).toEqual([
+      [0, 2, 85],
+      [MINUTE, 1, 100],
+      [9 * MINUTE, 1, 60],
+      [10 * MINUTE, 1, 70],
+    ]);
+    expect(means('tenMinutes')).toEqual([
+      [0, 4, 82.5],
+      [10 * MINUTE, 1, 70],
+    ]);
+    // Only periods that start within the bounds, the first one included.
+    expect(listAverages(db, 'W-1', 'minute', T0 + 1, T0 + 9 * MINUTE).map((r) => r.recorded_at)).toEqual([T0 + MINUTE]);
+    expect(listAverages(db, 'W-1', 'minute', T0 + MINUTE, T0 + 10 * MINUTE).map((r) => r.recorded_at)).toEqual([T0 + MINUTE, T0 + 9 * MINUTE]);
+    expect(listAverages(db, 'W-2', 'tenMinutes', T0, T0 + 10 * MINUTE).map((r) => r.heart_rate)).toEqual([132.5]);
   });
 
-  it('is checked by writing at most every few seconds while it works', () => {
-    const db = openDatabase(':memory:');
-    pingDatabase(db, 1000);
-    db.pragma('query_only = ON');
-    expect(() => pingDatabase(db, 2000)).not.toThrow();
-    expect(() => pingDatabase(db, 7000)).toThrow();
-    db.close();
-  });
-});
-
-describe('the write-ahead log', () => {
-  let dir: string;
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('is cut back after a burst of writes once it has been checkpointed', () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvara-wal-'));
+  it('are built from the readings of a store made before they existed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-store-'));
+    dirs.push(dir);
     const file = join(dir, 'k.db');
+    const old = withWorkers(openDatabase(file), 'W-1');
+    // Back to the first schema, with readings written then.
+    old.exec(`DROP TABLE history_minute; DROP TABLE history_ten_minutes; DROP INDEX history_time;
+      DELETE FROM schema_version WHERE version > 1;`);
+    const insert = old.prepare('INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (?, ?, 37, ?, 30)');
+    for (const [at, hr] of [[T0, 80], [T0 + 30_000, 90], [T0 + 11 * MINUTE, 100]] as const) insert.run('W-1', at, hr);
+    old.close();
     const db = openDatabase(file);
-    db.exec('CREATE TABLE blobs (b BLOB)');
-    const insert = db.prepare('INSERT INTO blobs (b) VALUES (?)');
-    db.transaction(() => {
-      for (let i = 0; i < 400; i++) insert.run(Buffer.alloc(64 * 1024, i));
-    })();
-    expect(statSync(file + '-wal').size).toBeGreaterThan(JOURNAL_SIZE_LIMIT);
-    db.pragma('wal_checkpoint(PASSIVE)');
-    insert.run(Buffer.from('next'));
-    expect(statSync(file + '-wal').size).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
-    db.close();
+    dbs.push(db);
+    expect(listAverages(db, 'W-1', 'minute', T0, T0 + 60 * MINUTE).map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([
+      [0, 85],
+      [11 * MINUTE, 100],
+    ]);
+    expect(listAverages(db, 'W-1', 'tenMinutes', T0, T0 + 60 * MINUTE).map((r) => [r.recorded_at - T0, r.readings])).toEqual([
+      [0, 2],
+      [10 * MINUTE, 1],
+    ]);
+  });
+});
+
+describe('the sweep', () => {
+  it('removes each kind of row past its keeping time, in slices, and keeps the rest', async () => {
+    const db = withWorkers(openDatabase(':memory:'), 'W-1', 'W-2');
+    const now = T0 + 8 * 24 * 60 * MINUTE;
+    // Full-rate readings over the last hour, every 2 s, for both workers: 1,801 rows each, 1,500 of them too old.
+    for (let at = now - 60 * MINUTE; at <= now; at += 2000) {
+      appendHistory(db, reading('W-1', at, 80));
+      appendHistory(db, reading('W-2', at, 90));
+    }
+    // Sums from eight days back, one reading per ten minutes.
+    for (let at = T0; at < now - 60 * MINUTE; at += 10 * MINUTE) appendHistory(db, reading('W-1', at, 70));
+    const stats = await sweepStore(db, now);
+
+    const kept = listHistory(db, 'W-1', 100_000);
+    expect(kept[0]!.recorded_at).toBeGreaterThanOrEqual(now - KEEP_MS.readings);
+    expect(kept).toHaveLength(KEEP_MS.readings / 2000 + 1);
+    expect(listHistory(db, 'W-2', 100_000)).toHaveLength(KEEP_MS.readings / 2000 + 1);
+    expect(stats.readingsRemoved).toBe(2 * (1801 - (KEEP_MS.readings / 2000 + 1)) + (8 * 24 * 6 - 6));
+    expect(stats.slices).toBeGreaterThan(1);
+
+    const oldest = (period: 'minute' | 'tenMinutes') => listAverages(db, 'W-1', period, T0, now + 1)[0]!.recorded_at;
+    expect(oldest('minute')).toBeGreaterThanOrEqual(now - KEEP_MS.minute);
+    expect(oldest('minute')).toBeLessThan(now - KEEP_MS.minute + 10 * MINUTE);
+    expect(oldest('tenMinutes')).toBeGreaterThanOrEqual(now - KEEP_MS.tenMinutes);
+    expect(oldest('tenMinutes')).toBeLessThan(now - KEEP_MS.tenMinutes + 10 * MINUTE);
+    // A second sweep finds nothing more.
+    expect((await sweepStore(db, now)).readingsRemoved).toBe(0);
+  });
+
+  it('leaves no removed reading in a history answer', async () => {
+    const db = withWorkers(openDatabase(':memory:'), 'W-1');
+    const cache = createAnswerCache(db);
+    const now = T0 + 8 * 24 * 60 * MINUTE;
+    appendHistory(db, reading('W-1', T0, 70));
+    // Its period is long past; the reading is still the newest one.
+    expect(JSON.parse(cache.history('W-1', now).toString())).toHaveLength(1);
+    await sweepStore(db, now);
+    expect(JSON.parse(cache.history('W-1', now).toString())).toEqual([]);
+  });
+});
+
+describe('the answer cache', () => {
+  it('forgets everything when another connection writes to the store', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-store-'));
+    dirs.push(dir);
+    const file = join(dir, 'k.db');
+    const db = withWorkers(openDatabase(file), 'W-1');
+    const cache = createAnswerCache(db);
+    const at = Date.now();
+    addAlert(db, 'W-1', 'HEAT INDEX 34C', 'ours', at);
+    setTelemetry(db, 'W-1', { body_temp: 37, heart_rate: 80, heat_index: 30 }, at - 20 * MINUTE);
+    const alerts = () => (JSON.parse(cache.alerts('W-1', at).toString()) as Array<{ message: string }>).map((a) => a.message);
+    const heartRates = () => (JSON.parse(cache.history('W-1', at).toString()) as Array<{ heart_rate: number }>).map((r) => r.heart_rate);
+    expect(alerts()).toEqual(['ours']);
+    expect(heartRates()).toEqual([80, 80]);
+
+    const other = openDatabase(file);
+    dbs.push(other);
+    addAlert(other, 'W-1', 'HEAT INDEX 41C', 'theirs', at + 1);
+    setTelemetry(other, 'W-1', { body_temp: 37, heart_rate: 100, heat_index: 30 }, at - 20 * MINUTE + 1);
+    expect(alerts()).toEqual(['theirs', 'ours']);
+    expect(heartRates()).toEqual([90, 100]);
+  });
+
+  it('keeps at most its number of workers and answers the rest anew', () => {
+    const db = withWorkers(openDatabase(':memory:'), 'W-1', 'W-2', 'W-3');
+    const cache = createAnswerCache(db, { maxWorkers: 2 });
+    const at = Date.now();
+    for (const w of ['W-1', 'W-2', 'W-3']) addAlert(db, w, 'HEAT INDEX 34C', w, at);
+    const first = ['W-1', 'W-2', 'W-3'].map((w) => cache.alerts(w, at));
+    // The same bytes come back for the two kept (W-2, W-3); W-1 was pushed out and is built again.
+    expect(cache.alerts('W-3', at)).toBe(first[2]);
+    expect(cache.alerts('W-2', at)).toBe(first[1]);
+    const again = cache.alerts('W-1', at);
+    expect(again).not.toBe(first[0]);
+    expect(again.equals(first[0]!)).toBe(true);
   });
 });

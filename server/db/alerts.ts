@@ -1,3 +1,4 @@
+import { storeChanged } from './changes.js';
 import { statement, transaction, type Db } from './core.js';
 import { requireWorker } from './workers.js';
 
@@ -18,6 +19,7 @@ const between = statement(
 /** No worker check: for callers that have just read the worker. */
 export function insertAlert(db: Db, workerId: string, type: string, message: string, at: number): AlertRow {
   const info = insert(db).run(workerId, type, message, at);
+  storeChanged(db, { kind: 'alert', workerId });
   return { id: Number(info.lastInsertRowid), worker_id: workerId, alert_type: type, message, created_at: at };
 }
 

@@ -80,6 +80,40 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX alerts_worker ON alerts(worker_id, created_at, id);
   `,
+  // Readings at full rate are kept only for a short recent window; what the
+  // history screens show comes from per-minute and per-10-minute sums, one row
+  // per worker and period, updated as each reading arrives. The sums are keyed
+  // period first: a round of readings of every worker lands on the few pages of
+  // the current period instead of one page per worker, and old periods go from
+  // the front of the table. The time index lets old full-rate rows go in small
+  // batches instead of one scan of the table.
+  `
+  CREATE INDEX history_time ON history(recorded_at);
+  CREATE TABLE history_minute (
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    bucket INTEGER NOT NULL,
+    readings INTEGER NOT NULL,
+    body_temp REAL NOT NULL,
+    heart_rate REAL NOT NULL,
+    heat_index REAL NOT NULL,
+    PRIMARY KEY (bucket, worker_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE history_ten_minutes (
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    bucket INTEGER NOT NULL,
+    readings INTEGER NOT NULL,
+    body_temp REAL NOT NULL,
+    heart_rate REAL NOT NULL,
+    heat_index REAL NOT NULL,
+    PRIMARY KEY (bucket, worker_id)
+  ) WITHOUT ROWID;
+  INSERT INTO history_minute (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
+    SELECT worker_id, recorded_at - recorded_at % 60000, COUNT(*), SUM(body_temp), SUM(heart_rate), SUM(heat_index)
+    FROM history GROUP BY worker_id, recorded_at - recorded_at % 60000;
+  INSERT INTO history_ten_minutes (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
+    SELECT worker_id, bucket - bucket % 600000, SUM(readings), SUM(body_temp), SUM(heart_rate), SUM(heat_index)
+    FROM history_minute GROUP BY worker_id, bucket - bucket % 600000;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

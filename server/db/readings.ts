@@ -1,5 +1,26 @@
+import { storeChanged } from './changes.js';
 import { statement, transaction, type Db } from './core.js';
 import { requireWorker } from './workers.js';
+
+const MINUTE = 60_000;
+/** The periods readings are summed over, and the tables that hold the sums. */
+export const PERIODS = {
+  minute: { ms: MINUTE, table: 'history_minute' },
+  tenMinutes: { ms: 10 * MINUTE, table: 'history_ten_minutes' },
+} as const;
+export type Period = keyof typeof PERIODS;
+
+/**
+ * How long each kind of row is kept. Full-rate readings serve only the newest
+ * history row; the minutes serve a day's detail, the ten minutes the week.
+ */
+export const KEEP_MS = {
+  readings: 10 * MINUTE,
+  minute: 24 * 60 * MINUTE,
+  tenMinutes: 7 * 24 * 60 * MINUTE,
+} as const;
+
+export const bucketOf = (at: number, period: Period) => at - (((at % PERIODS[period].ms) + PERIODS[period].ms) % PERIODS[period].ms);
 
 export interface Reading {
   body_temp: number;
@@ -17,6 +38,11 @@ export interface HistoryRow extends Reading {
   recorded_at: number;
 }
 
+/** The mean of one period's readings, stamped with the period's start. */
+export interface AveragedRow extends HistoryRow {
+  readings: number;
+}
+
 /** One reading of one worker at one time, as the writers below take it. */
 export interface TimedReading extends Reading {
   worker_id: string;
@@ -32,6 +58,22 @@ const upsertLive = statement(
 const insertHistory = statement(
   'INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (@worker_id, @at, @body_temp, @heart_rate, @heat_index)',
 );
+const addToSum = (table: string) =>
+  statement(
+    `INSERT INTO ${table} (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(bucket, worker_id) DO UPDATE SET readings = readings + excluded.readings,
+       body_temp = body_temp + excluded.body_temp, heart_rate = heart_rate + excluded.heart_rate,
+       heat_index = heat_index + excluded.heat_index`,
+  );
+const addToPeriod = { minute: addToSum(PERIODS.minute.table), tenMinutes: addToSum(PERIODS.tenMinutes.table) };
+const averageAt = (table: string) =>
+  statement(
+    `SELECT bucket AS recorded_at, readings, body_temp / readings AS body_temp, heart_rate / readings AS heart_rate,
+       heat_index / readings AS heat_index
+     FROM ${table} WHERE bucket = ? AND worker_id = ?`,
+  );
+const averages = { minute: averageAt(PERIODS.minute.table), tenMinutes: averageAt(PERIODS.tenMinutes.table) };
 const upsertForced = statement(
   `INSERT INTO telemetry (worker_id, force_danger, recorded_at) VALUES (?, ?, ?)
    ON CONFLICT(worker_id) DO UPDATE SET force_danger = excluded.force_danger`,
@@ -42,6 +84,14 @@ const newest = statement(
    WHERE worker_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`,
 );
 const pruneBefore = statement('DELETE FROM history WHERE recorded_at < ?');
+// Oldest first through the time index, a batch at a time.
+const pruneBatch = statement('DELETE FROM history WHERE id IN (SELECT id FROM history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)');
+const prunePeriod = (table: string) =>
+  statement(
+    `DELETE FROM ${table} WHERE (bucket, worker_id) IN
+       (SELECT bucket, worker_id FROM ${table} WHERE bucket < ? ORDER BY bucket, worker_id LIMIT ?)`,
+  );
+const prunePeriodOf = { minute: prunePeriod(PERIODS.minute.table), tenMinutes: prunePeriod(PERIODS.tenMinutes.table) };
 const linked = statement(
   `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index
    FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
@@ -56,8 +106,28 @@ export function writeLiveReading(db: Db, r: TimedReading): void {
   upsertLive(db).run(r);
 }
 
+/** Adds a reading to the full-rate rows and to the sum of every period it falls in. */
 export function appendHistory(db: Db, r: TimedReading): void {
   insertHistory(db).run(r);
+  addToSums(db, r.worker_id, r.at, { readings: 1, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index });
+}
+
+/** Sums of several readings of one period, for writers that gather them first. */
+export interface ReadingSums extends Reading {
+  readings: number;
+}
+
+const ALL_PERIODS: readonly Period[] = ['minute', 'tenMinutes'];
+
+/**
+ * Adds readings summed elsewhere (all within the period of `at` of each of
+ * `periods`) to the period sums; no full-rate rows.
+ */
+export function addToSums(db: Db, workerId: string, at: number, sums: ReadingSums, periods: readonly Period[] = ALL_PERIODS): void {
+  for (const period of periods) {
+    addToPeriod[period](db).run(workerId, bucketOf(at, period), sums.readings, sums.body_temp, sums.heart_rate, sums.heat_index);
+  }
+  storeChanged(db, { kind: 'reading', workerId, at });
 }
 
 /** Sets the current reading (keeping the forced level) and appends it to the history; throws for an unknown worker. */
@@ -82,8 +152,42 @@ export function listHistory(db: Db, workerId: string, limit = 30): HistoryRow[] 
   return (newest(db).all(workerId, limit) as HistoryRow[]).reverse();
 }
 
+/** The newest full-rate reading. */
+export function newestReading(db: Db, workerId: string): HistoryRow | undefined {
+  return newest(db).get(workerId, 1) as HistoryRow | undefined;
+}
+
+/**
+ * The means of the worker's periods that start in [from, to), oldest first;
+ * periods without readings have no row. One lookup per period: the sums are
+ * keyed period first.
+ */
+export function listAverages(db: Db, workerId: string, period: Period, from: number, to: number): AveragedRow[] {
+  const rows: AveragedRow[] = [];
+  const at = averages[period](db);
+  for (let bucket = bucketOf(from, period) < from ? bucketOf(from, period) + PERIODS[period].ms : bucketOf(from, period); bucket < to; bucket += PERIODS[period].ms) {
+    const row = at.get(bucket, workerId) as AveragedRow | undefined;
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+// Full-rate rows feed only the newest reading, which nothing keeps: removing them needs no news.
 export function pruneHistory(db: Db, before: number): void {
   pruneBefore(db).run(before);
+}
+
+/** Removes at most `limit` full-rate readings older than `before`, the oldest first; the number removed. */
+export function pruneReadingsBatch(db: Db, before: number, limit: number): number {
+  return pruneBatch(db).run(before, limit).changes;
+}
+
+/**
+ * Removes at most `limit` period sums older than `before`, the oldest first; the
+ * number removed. Nothing kept by the answer cache is that old.
+ */
+export function prunePeriodsBatch(db: Db, period: Period, before: number, limit: number): number {
+  return prunePeriodOf[period](db).run(before, limit).changes;
 }
 
 export interface LinkedWorker {

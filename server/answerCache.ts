@@ -1,0 +1,113 @@
+// The polled answers that are the same poll after poll, kept per worker as the
+// bytes that go out. The app asks for today's alerts every 2-3 s and for the
+// history every 3 s; both change far less often (an alert now and then, a
+// history row every ten minutes), so they are built and serialised once per
+// change instead of on every poll.
+//
+// Kept until the writers say the worker's alerts or closed periods changed
+// (synchronously, in the same turn as the write), until the day or the period
+// turns over, and, as a backstop, until another connection writes to the file.
+import {
+  bucketOf,
+  listAlertsBetween,
+  listAverages,
+  localStamp,
+  newestReading,
+  onStoreChange,
+  PERIODS,
+  startOfLocalDay,
+  startOfNextLocalDay,
+  statement,
+  type Db,
+  type HistoryRow,
+} from './db.js';
+
+/** At most 30 rows: the means of the 29 ten-minute periods before the current one (4 h 50 min), then the newest reading. */
+export const HISTORY_ROWS = 30;
+const HISTORY_PERIOD = 'tenMinutes';
+const PERIOD_MS = PERIODS[HISTORY_PERIOD].ms;
+/** Workers kept; past this the longest unused go first. */
+export const CACHED_WORKERS = 20_000;
+
+export interface AnswerCache {
+  /** Today's alerts of the worker, newest first, as JSON. */
+  alerts(workerId: string, now: number): Buffer;
+  /** The worker's history over the recent hours, oldest first, as JSON. */
+  history(workerId: string, now: number): Buffer;
+  stop(): void;
+}
+
+interface Kept {
+  alerts?: { day: number; bytes: Buffer };
+  /** The rows of the periods that had closed before `before`, each as JSON, joined by commas. */
+  closed?: { before: number; json: string };
+}
+
+const dataVersion = statement('PRAGMA data_version');
+
+const historyJson = (r: HistoryRow) =>
+  JSON.stringify({ recorded_at: localStamp(r.recorded_at), heart_rate: r.heart_rate, body_temp: r.body_temp, heat_index: r.heat_index });
+
+const round = (v: number, places: number) => Math.round(v * 10 ** places) / 10 ** places;
+
+export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): AnswerCache {
+  const max = opts.maxWorkers ?? CACHED_WORKERS;
+  const kept = new Map<string, Kept>();
+  let version: unknown = dataVersion(db).pluck().get();
+
+  const off = onStoreChange(db, (change) => {
+    const k = kept.get(change.workerId);
+    if (!k) return;
+    if (change.kind === 'alert') k.alerts = undefined;
+    // A reading of the current period changes nothing kept; a late one, or a removed period, does.
+    else if (k.closed && change.at < k.closed.before) k.closed = undefined;
+  });
+
+  /** The worker's entry, most recently used last; everything goes when another connection wrote. */
+  const entry = (workerId: string): Kept => {
+    const v = dataVersion(db).pluck().get();
+    if (v !== version) {
+      version = v;
+      kept.clear();
+    }
+    let k = kept.get(workerId);
+    if (k) kept.delete(workerId);
+    else k = {};
+    kept.set(workerId, k);
+    if (kept.size > max) kept.delete(kept.keys().next().value!);
+    return k;
+  };
+
+  return {
+    alerts(workerId, now) {
+      const k = entry(workerId);
+      // "Today" turns over at local midnight: an entry built yesterday is never served.
+      const day = startOfLocalDay(now);
+      if (k.alerts?.day !== day) {
+        const rows = listAlertsBetween(db, workerId, day, startOfNextLocalDay(now)).map((a) => ({
+          alert_type: a.alert_type,
+          message: a.message,
+          created_at: localStamp(a.created_at),
+        }));
+        k.alerts = { day, bytes: Buffer.from(JSON.stringify(rows)) };
+      }
+      return k.alerts.bytes;
+    },
+
+    history(workerId, now) {
+      const k = entry(workerId);
+      const before = bucketOf(now, HISTORY_PERIOD);
+      if (k.closed?.before !== before) {
+        const rows = listAverages(db, workerId, HISTORY_PERIOD, before - (HISTORY_ROWS - 1) * PERIOD_MS, before).map((r) =>
+          historyJson({ recorded_at: r.recorded_at, heart_rate: round(r.heart_rate, 0), body_temp: round(r.body_temp, 1), heat_index: round(r.heat_index, 1) }),
+        );
+        k.closed = { before, json: rows.join(',') };
+      }
+      const current = newestReading(db, workerId);
+      const parts = [k.closed.json, current ? historyJson(current) : ''].filter((p) => p !== '');
+      return Buffer.from(`[${parts.join(',')}]`);
+    },
+
+    stop: off,
+  };
+}

@@ -1,0 +1,92 @@
+// Old readings leave the store here, off the request path: in batches small
+// enough that a request waiting behind one waits a few milliseconds at most,
+// with the event loop handed back between batches.
+import { performance } from 'node:perf_hooks';
+import { KEEP_MS, pruneReadingsBatch, prunePeriodsBatch, type Db } from './db.js';
+
+/** A batch holds the event loop for well under this; the next one waits for pending requests. */
+export const SLICE_BUDGET_MS = 4;
+const READINGS_PER_BATCH = 100;
+const SUMS_PER_BATCH = 200;
+export const HOUSEKEEPING_EVERY_MS = 60_000;
+
+export interface SweepStats {
+  readingsRemoved: number;
+  slices: number;
+  longestSliceMs: number;
+  /** Every slice's hold, in order. */
+  sliceMs: number[];
+}
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** One sweep: every kind of row older than its keeping time goes. */
+export async function sweepStore(db: Db, now: number, budgetMs = SLICE_BUDGET_MS): Promise<SweepStats> {
+  const stats: SweepStats = { readingsRemoved: 0, slices: 0, longestSliceMs: 0, sliceMs: [] };
+  const slice = (work: (until: number) => boolean): boolean => {
+    const t0 = performance.now();
+    const more = work(t0 + budgetMs);
+    const ms = performance.now() - t0;
+    stats.slices++;
+    stats.sliceMs.push(ms);
+    stats.longestSliceMs = Math.max(stats.longestSliceMs, ms);
+    return more;
+  };
+
+  // [batch size, one batch, whether it removes full-rate readings]
+  const kinds: Array<[number, () => number, boolean]> = [
+    [READINGS_PER_BATCH, () => pruneReadingsBatch(db, now - KEEP_MS.readings, READINGS_PER_BATCH), true],
+    [SUMS_PER_BATCH, () => prunePeriodsBatch(db, 'minute', now - KEEP_MS.minute, SUMS_PER_BATCH), false],
+    [SUMS_PER_BATCH, () => prunePeriodsBatch(db, 'tenMinutes', now - KEEP_MS.tenMinutes, SUMS_PER_BATCH), false],
+  ];
+  for (const [size, batch, readings] of kinds) {
+    for (let more = true; more; ) {
+      await yieldToRequests();
+      if (!db.open) return stats;
+      more = slice((until) => {
+        do {
+          const n = batch();
+          if (readings) stats.readingsRemoved += n;
+          if (n < size) return false;
+        } while (performance.now() < until);
+        return true;
+      });
+    }
+  }
+  return stats;
+}
+
+export interface Housekeeper {
+  stop(): void;
+}
+
+/** Sweeps now and then every `everyMs`; a sweep still running is not stacked on. */
+export function startHousekeeping(db: Db, opts: { everyMs?: number; now?: () => number } = {}): Housekeeper {
+  const now = opts.now ?? Date.now;
+  let busy = false;
+  let stopped = false;
+  let failures = 0;
+  const run = () => {
+    if (busy || stopped) return;
+    busy = true;
+    sweepStore(db, now())
+      .then(() => {
+        failures = 0;
+      })
+      .catch((err: unknown) => {
+        if (!stopped && failures++ === 0) console.error('Store housekeeping failed: ' + String(err));
+      })
+      .finally(() => {
+        busy = false;
+      });
+  };
+  const timer = setInterval(run, opts.everyMs ?? HOUSEKEEPING_EVERY_MS);
+  timer.unref();
+  setImmediate(run);
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
