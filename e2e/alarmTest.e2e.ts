@@ -130,6 +130,10 @@ test.describe('test my alarm', () => {
   test('on a secure page every channel arrives, timed; the test alarm says so and acknowledging it ends the test', async ({ page, context }) => {
     test.setTimeout(90_000);
     server = await setUp(page, context, { notifications: true, push: true, poller: true });
+    // The safety officer's console is open all along: the result shows there as it comes.
+    const officer = await context.newPage();
+    await officer.goto(server.origin + '/console');
+    await expect(officer.getByTestId(`alarm-test-${WORKER}`)).toHaveCount(0);
     await relayPushes(context, page, server);
     await runTest(page);
 
@@ -145,6 +149,7 @@ test.describe('test my alarm', () => {
     const state = (await server.consoleApi('state')) as { counts: { in_danger: number }; workers: Array<{ worker_id: string; alarm_test: { passed: string[] } | null }> };
     expect(state.counts.in_danger).toBe(0);
     expect(state.workers.find((w) => w.worker_id === WORKER)?.alarm_test?.passed).toEqual([...CHANNELS]);
+    await expect(officer.getByTestId(`alarm-test-${WORKER}`)).toContainText('4 of 4 channels passed');
 
     await alarm.getByRole('button', { name: /^✅ ACKNOWLEDGE ALARM$/ }).click({ timeout: 15_000 });
     await expect(alarm).toBeHidden();
@@ -170,6 +175,11 @@ test.describe('test my alarm', () => {
       const state = (await server.consoleApi('state')) as { workers: Array<{ worker_id: string; alarm_test: { failed: Array<{ channel: string; reason: string }> } | null }> };
       const failed = state.workers.find((w) => w.worker_id === WORKER)?.alarm_test?.failed;
       expect(failed).toEqual(CHANNELS.filter((c) => expected[c] !== 'arrived').map((c) => ({ channel: c, reason: expected[c] })));
+      const officer = await context.newPage();
+      await officer.goto(server.origin + '/console');
+      const shown = officer.getByTestId(`alarm-test-${WORKER}`);
+      await expect(shown).toContainText(`${4 - failed!.length} of 4 channels passed`);
+      await expect(shown).toContainText(expected[missing].replace(/_/g, ' '));
     });
   }
 });

@@ -59,6 +59,18 @@ export function onTestAlarm(db: Db, listener: TestListener): () => void {
   };
 }
 
+const resultListeners = new WeakMap<Db, Set<() => void>>();
+
+/** The console listens here, to show a reported test at once. */
+export function onTestResult(db: Db, listener: () => void): () => void {
+  let set = resultListeners.get(db);
+  if (!set) resultListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
 function announce(db: Db, workerId: string, testId: string): void {
   for (const listener of [...(listeners.get(db) ?? [])]) {
     try {
@@ -175,6 +187,7 @@ export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts
         .prepare('UPDATE alarm_tests SET reported_at = ?, channels = ? WHERE worker_id = ? AND test_id = ?')
         .run(ctx.now(), JSON.stringify(body.channels), worker.worker_id, body.test_id);
       if (info.changes === 0) throw refuse(400, '"test_id": not the last test of this worker.');
+      for (const listener of [...(resultListeners.get(db) ?? [])]) listener();
       return { success: true };
     },
     { bodyLimit: 8 * 1024 },

@@ -29,7 +29,7 @@ import {
 } from '../db.js';
 import { rulesSchema } from '../safety/dangerRules.js';
 import { alarmsBetween, openAlarms, type AlarmEntry } from '../safety/store.js';
-import { lastTests, testSummary } from '../alarmTest.js';
+import { lastTests, onTestResult, testSummary } from '../alarmTest.js';
 import { countBoard, logCsv, sortBoard, statusOf, type LogLine, type PersonRow } from './board.js';
 import type { Settings } from '../settings.js';
 import { safetyMonitor, type SafetyMonitor } from '../safety/monitor.js';
@@ -232,10 +232,13 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       broadcast('event: change\ndata: {}\n\n');
     }, due - Date.now());
   });
+  // A worker's alarm test result is rare and wanted at once.
+  const offTest = onTestResult(db, () => broadcast('event: change\ndata: {}\n\n'));
   const heartbeat = setInterval(() => broadcast('event: heartbeat\ndata: {}\n\n'), CONSOLE_HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('preClose', async () => {
     offSafety();
+    offTest();
     clearInterval(heartbeat);
     if (pokeTimer) clearTimeout(pokeTimer);
     for (const res of [...streams]) res.end();
