@@ -183,3 +183,42 @@ test.describe('test my alarm', () => {
     });
   }
 });
+
+test.describe('on a phone', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('the test is offered once after the first sign-in, and "Test now" opens it', async ({ page, context }) => {
+    const server = await startReferenceServer();
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      await signIn(page, server);
+      const offer = page.getByRole('dialog', { name: 'Test your alarm?' });
+      await expect(offer).toBeVisible();
+      await offer.getByRole('button', { name: 'Test now' }).click();
+      await expect(page.getByTestId('settings-screen').getByRole('button', { name: 'Test my alarm' })).toBeVisible();
+
+      // Noted in the browser's store, so a reload (or the next sign-in) asks no more.
+      const noted = () =>
+        page.evaluate(
+          () =>
+            new Promise<unknown>((resolve, reject) => {
+              const open = indexedDB.open('kelvara');
+              open.onsuccess = () => {
+                const get = open.result.transaction('prefs').objectStore('prefs').get('alarm_test_offered');
+                get.onsuccess = () => resolve(get.result);
+                get.onerror = () => reject(get.error);
+              };
+              open.onerror = () => reject(open.error);
+            }),
+        );
+      expect(await noted()).toBeTruthy();
+      const started = page.waitForEvent('console', (m) => m.text() === `Foreground Background Service started for ${WORKER}`);
+      await page.reload();
+      await started;
+      await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+      await expect(offer).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
+  });
+});

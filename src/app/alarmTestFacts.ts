@@ -41,3 +41,8 @@ export async function gatherAlarmTestFacts(runner: Pick<BackgroundRunner, 'on' |
     pollerRunning,
   };
 }
+
+/** A touch screen as the main pointer: the phones the alarm test is offered on after the first sign-in. */
+export function looksLikePhone(): boolean {
+  return typeof globalThis.matchMedia === 'function' && globalThis.matchMedia('(pointer: coarse)').matches;
+}

@@ -21,6 +21,8 @@ import { HealthScreenState } from '../features/health/healthScreenState';
 import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
 import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
 import { HomeScreenState } from '../features/monitoring/homeScreenState';
+import { askAlarmTest } from '../features/profile/AlarmTestOffer';
+import { offerAlarmTestOnce } from '../features/profile/offerAlarmTest';
 import { AlarmTestState } from '../features/profile/alarmTestState';
 import { EditProfileScreenState } from '../features/profile/editProfileScreenState';
 import { ScannerScreenState } from '../features/pairing/scannerScreenState';
@@ -34,7 +36,7 @@ import type { MainNavigationProps } from './shell/MainNavigation';
 import { HOME_TAB, MainNavigationState } from './shell/mainNavigationState';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
 import { rememberShellTab, takeRestoredTab } from './restoreRun';
-import { gatherAlarmTestFacts } from './alarmTestFacts';
+import { gatherAlarmTestFacts, looksLikePhone } from './alarmTestFacts';
 
 const userEmail = () => SessionService.userEmail;
 
@@ -105,6 +107,14 @@ export function createMainNavigationState(platform: AppPlatform): MainNavigation
         userEmail,
         log: debugLog,
       });
+      // After the permissions, so that a test taken at once finds them answered.
+      void offerAlarmTestOnce({
+        store: platform.store,
+        offered: () => servedOffers().alarmTest === true,
+        isPhone: looksLikePhone,
+        ask: askAlarmTest,
+        openTest: () => void Navigator.push(namedRoute('/settings')),
+      }).catch((error: unknown) => debugLog('Alarm test offer failed: ' + String(error)));
     },
     onOpenApp: (cb) => NotificationService.onOpenApp(cb),
     bringToForeground: () => platform.appControl.bringToForeground(),

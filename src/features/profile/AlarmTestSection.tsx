@@ -4,7 +4,7 @@ import { AppStrings } from '../../core/strings';
 import { useObservable, useOwnedViewModel, useViewModel } from '../../ui/useObservable';
 import type { AlarmTestState, ChannelRow } from './alarmTestState';
 import { reasonTexts } from './alarmTestReasons';
-import styles from './AlarmTestSection.module.css';
+import styles from './AlarmTest.module.css';
 
 export interface AlarmTestSectionProps {
   /** Made when the section is shown; the app offers it only when the server does. */
