@@ -53,17 +53,18 @@
   /* Reads the record and writes what `decide` makes of it in one transaction:
    * the poller's worker asks the same record the same way, and IndexedDB runs
    * the two one after the other, so one change rings once between them. */
-  function decideInStore(decide) {
+  function decideInStore(decide, key) {
+    var storeKey = key || NOTIFIED_KEY;
     return openStore().then(function (db) {
       return new Promise(function (resolve, reject) {
         var tx = db.transaction(STORE_NAME, 'readwrite');
         var objects = tx.objectStore(STORE_NAME);
         var answer;
-        var read = objects.get(NOTIFIED_KEY);
+        var read = objects.get(storeKey);
         read.onsuccess = function () {
           var decision = decide(parseNotified(read.result));
           answer = decision.answer;
-          if (decision.next) objects.put(JSON.stringify(decision.next), NOTIFIED_KEY);
+          if (decision.next) objects.put(JSON.stringify(decision.next), storeKey);
         };
         tx.oncomplete = function () {
           db.close();
@@ -149,11 +150,62 @@
       });
   }
 
+  // A test alarm the worker asked for: the alarm's look and sound under an id
+  // of its own (never replacing a real alarm), in both languages, and its
+  // arrival noted for the page's test to time. Shape as in src/core/alarmTestArrivals.ts.
+  var TEST_NOTIFICATION_ID = 1001;
+  var TEST_PUSH_KEY = 'alarm_test_push';
+  var TEST_TEXT = {
+    title: '🔔 TEST ALARM · PAGSUBOK 🔔',
+    body: 'This is only a test of your alarm: no danger. · Pagsubok lamang ito ng iyong alarma: walang panganib.',
+  };
+
+  function readTestPush(data) {
+    if (!data) return undefined;
+    try {
+      var msg = data.json();
+      if (msg && msg.type === 'alarm_test' && typeof msg.worker_id === 'string' && typeof msg.test_id === 'string') return msg;
+    } catch {
+      /* not ours */
+    }
+    return undefined;
+  }
+
+  function showTest(testId) {
+    var now = Date.now();
+    return scope.registration
+      .showNotification(TEST_TEXT.title, {
+        body: TEST_TEXT.body,
+        tag: String(TEST_NOTIFICATION_ID),
+        icon: ICON,
+        badge: ICON,
+        data: { id: TEST_NOTIFICATION_ID, payload: '' },
+        requireInteraction: true,
+        silent: false,
+        timestamp: now,
+        vibrate: VIBRATE,
+        renotify: true,
+      })
+      .then(function () {
+        return decideInStore(function () {
+          return { next: { test_id: testId, at: Date.now() } };
+        }, TEST_PUSH_KEY);
+      })
+      .catch(function () {
+        /* the test then reports the push as missing */
+      });
+  }
+
   scope.addEventListener('push', function (event) {
+    var test = readTestPush(event.data);
+    if (test) {
+      event.waitUntil(showTest(test.test_id));
+      return;
+    }
     var msg = readPush(event.data);
     if (!msg || !DANGER_TEXTS[msg.level]) return;
     event.waitUntil(showLevel(msg.worker_id, msg.level));
   });
 
-  scope.kelvaraPush = { DANGER_TEXTS: DANGER_TEXTS, NOTIFIED_KEY: NOTIFIED_KEY, dangerNotification: dangerNotification };
+  scope.kelvaraPush = { DANGER_TEXTS: DANGER_TEXTS, NOTIFIED_KEY: NOTIFIED_KEY, TEST_PUSH_KEY: TEST_PUSH_KEY, TEST_TEXT: TEST_TEXT, dangerNotification: dangerNotification };
 })(self);

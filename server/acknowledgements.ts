@@ -25,7 +25,7 @@ const AckBody = z.object({
 });
 
 /** The signed-in user of a bearer session token, or undefined. */
-function bearerUserId(ctx: ServerContext, req: FastifyRequest): number | undefined {
+export function bearerUserId(ctx: ServerContext, req: FastifyRequest): number | undefined {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+([0-9a-f]{64})$/i.exec(header.trim()) : null;
   if (!m) return undefined;

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
 import { registerAcknowledgements } from './acknowledgements.js';
+import { registerAlarmTest } from './alarmTest.js';
 import { registerConsole } from './console/index.js';
 import { isStoreFailure, noteStoreFailure, type Db } from './db.js';
 import {
@@ -22,6 +23,7 @@ import { CONSOLE_NEEDS_TOKEN, consoleNeedsToken, isLoopbackAddress } from './con
 import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js';
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
+import { subscriptionsOfWorker } from './push.js';
 import { safetyMonitor, stopSafetyMonitor } from './safety/monitor.js';
 import type { Settings } from './settings.js';
 import { registerWatchScripts } from './watchIngest.js';
@@ -270,7 +272,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     const host = req.headers.host;
     const config = {
       ...(typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {}),
-      offers: { acknowledgements: true },
+      offers: { acknowledgements: true, alarmTest: true },
     };
     return reply.header('Cache-Control', 'no-store').send(config);
   });
@@ -283,6 +285,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   registerMonitoringScripts(app, ctx);
   registerAcknowledgements(app, ctx, safety);
   registerLiveChannels(app, ctx, opts.live);
+  registerAlarmTest(app, ctx, settings.webPush ? { pushSubscriptions: (workerId) => subscriptionsOfWorker(db, workerId).length } : {});
   registerWatchScripts(app, ctx);
   app.register(async (scope) => registerConsole(scope, { settings, db, safety }));
 

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { getWorker } from './db.js';
 import { parseInput, refuse, script, type ServerContext } from './http.js';
 import type { LevelHook } from './levelChanged.js';
+import { onTestAlarm } from './alarmTest.js';
 
 export const HEARTBEAT_MS = 20_000;
 /** A phone that changed networks may leave its old stream half-open; the oldest go first. */
@@ -87,12 +88,15 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
 
   const offLevel = hook.onLevelChanged(({ workerId }) => streams.send(workerId, frame('change')));
+  // A test alarm takes the same poke as a real one: the app reads and finds the test in the telemetry.
+  const offTest = onTestAlarm(ctx.db, (workerId) => streams.send(workerId, frame('change')));
   // One timer for all streams: a heartbeat lets a client tell a quiet stream from a dead one.
   const heartbeat = setInterval(() => streams.sendTurn(frame('heartbeat')), heartbeatMs / HEARTBEAT_TURNS);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {
     offLevel();
+    offTest();
     clearInterval(heartbeat);
     streams.endAll();
   });

@@ -1,6 +1,7 @@
 // Monitoring and device scripts: assignment, live telemetry, the day's alerts,
 // history, insights, pairing and the reachability probe.
 import type { FastifyInstance } from 'fastify';
+import { activeTestAlarm } from './alarmTest.js';
 import { z } from 'zod';
 import {
   getAssignment,
@@ -101,8 +102,10 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     // than the silent-watch time also says so outright; the level is served as it stands, since a
     // supervisor's alarm must not wait on the watch.
     const age = ctx.now() - t.recorded_at;
-    if (age <= ctx.settings.silentWatchMs) return record;
-    return { ...record, watch_silent: true, reading_age_s: Math.floor(age / 1000) };
+    const testAlarm = activeTestAlarm(db, q.worker, ctx.now());
+    const shown = testAlarm === undefined ? record : { ...record, test_alarm: testAlarm };
+    if (age <= ctx.settings.silentWatchMs) return shown;
+    return { ...shown, watch_silent: true, reading_age_s: Math.floor(age / 1000) };
   });
 
   script(app, 'GET', 'get_alerts', async (req, reply) => {

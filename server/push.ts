@@ -16,6 +16,7 @@ import { z } from 'zod';
 import type { Db } from './db.js';
 import { emailField, parseInput, refuse, requireSession, script, tokenField, type ServerContext } from './http.js';
 import type { LevelHook } from './levelChanged.js';
+import { onTestAlarm } from './alarmTest.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -300,8 +301,10 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: Lev
 
   const sender = new PushSender(db, opts, app.log, policy);
   const off = hook.onLevelChanged(({ workerId, level }) => sender.sendLevel(workerId, level));
+  const offTest = onTestAlarm(db, (workerId, testId) => sender.sendTest(workerId, testId));
   app.addHook('preClose', async () => {
     off();
+    offTest();
     await sender.idle();
   });
 }
@@ -322,7 +325,15 @@ export class PushSender {
     // browser (every push must be seen), and a lowered level rings nothing on
     // the phone anyway: only levels with an alarm are pushed.
     if (!PUSHED_LEVELS.has(level)) return;
-    const payload = JSON.stringify({ type: 'level', worker_id: workerId, level } satisfies LevelPush);
+    this.sendToWorker(workerId, JSON.stringify({ type: 'level', worker_id: workerId, level } satisfies LevelPush));
+  }
+
+  /** A test alarm: shown by the service worker as a test, never as a level. */
+  sendTest(workerId: string, testId: string): void {
+    this.sendToWorker(workerId, JSON.stringify({ type: 'alarm_test', worker_id: workerId, test_id: testId }));
+  }
+
+  private sendToWorker(workerId: string, payload: string): void {
     for (const sub of subscriptionsOfWorker(this.db, workerId)) {
       const previous = this.queues.get(sub.endpoint) ?? Promise.resolve();
       const next = previous.then(() => this.sendOne(sub, payload));

@@ -31,6 +31,7 @@ import {
 } from '../db.js';
 import { rulesSchema } from '../safety/dangerRules.js';
 import { alarmsBetween, openAlarms, type AlarmEntry } from '../safety/store.js';
+import { lastTests, onTestResult, testSummary } from '../alarmTest.js';
 import { countBoard, logCsv, sortBoard, statusOf, type LogLine, type PersonRow } from './board.js';
 import type { Settings } from '../settings.js';
 import { safetyMonitor, type SafetyMonitor } from '../safety/monitor.js';
@@ -170,6 +171,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
     const open = new Map<string, AlarmEntry>();
     for (const e of openAlarms(db)) open.set(e.worker_id, e);
     const opts = { now, silentMs: safety.silentMs, escalateMs: safety.escalateMs };
+    const tests = lastTests(db);
     const rows = (people(db).all() as PersonRow[]).map((p) => {
       const status = statusOf(p, p.worker_id === null ? undefined : open.get(p.worker_id), opts);
       const rule = p.worker_id === null ? { level: 0, rule: null } : safety.ruleLevel(p.worker_id);
@@ -190,6 +192,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
           recorded_at: p.recorded_at === null ? null : localStamp(p.recorded_at),
         },
         status: { ...status, rule_level: rule.level, rule_label: rule.rule?.label ?? null },
+        alarm_test: p.worker_id === null ? null : testSummary(tests.get(p.worker_id)),
       };
     });
     const workers = sortBoard(rows);
@@ -226,10 +229,13 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       broadcast('event: change\ndata: {}\n\n');
     }, due - Date.now());
   });
+  // A worker's alarm test result is rare and wanted at once.
+  const offTest = onTestResult(db, () => broadcast('event: change\ndata: {}\n\n'));
   const heartbeat = setInterval(() => broadcast('event: heartbeat\ndata: {}\n\n'), CONSOLE_HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('preClose', async () => {
     offSafety();
+    offTest();
     clearInterval(heartbeat);
     if (pokeTimer) clearTimeout(pokeTimer);
     for (const res of [...streams]) res.end();

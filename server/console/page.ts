@@ -212,6 +212,23 @@ const script = `
     return el('td', Object.assign({ 'data-label': label }, props || {}), ...children);
   }
 
+  const TEST_CHANNEL_NAMES = { poke: 'live poke', poll: 'poll', push: 'push', poller: 'poller notification' };
+
+  // The worker's last "Test my alarm": when, and which channels reached the phone.
+  function alarmTestCell(w) {
+    const test = w.alarm_test;
+    if (!w.worker_id || !test) return cell('Alarm test', { className: 'muted', textContent: w.worker_id ? 'Never tested' : '—' });
+    if (!test.reported_at) return cell('Alarm test', {}, el('span', { className: 'line', textContent: 'Started ' + clock(test.started_at) + ', no result' }));
+    const total = test.passed.length + test.failed.length;
+    const parts = [
+      el('span', { className: 'line', textContent: 'Tested ' + clock(test.reported_at) }),
+      el('span', { className: 'line' + (test.failed.length ? ' danger' : ''), textContent: test.passed.length + ' of ' + total + ' channels passed' }),
+    ];
+    test.failed.forEach((f) =>
+      parts.push(el('span', { className: 'line danger', textContent: (TEST_CHANNEL_NAMES[f.channel] || f.channel) + ': ' + String(f.reason).replace(/_/g, ' ') })));
+    return cell('Alarm test', { 'data-testid': 'alarm-test-' + w.worker_id }, ...parts);
+  }
+
   function statusCell(w) {
     const st = w.status;
     const parts = [];
@@ -313,6 +330,7 @@ const script = `
         cell('Heat index', { textContent: reading(t.heat_index, ' °C', 1), className: (t.heat_index >= 42 ? 'danger' : '') + stale }),
         cell('Risk', { textContent: st.silent || !w.paired ? '—' : st.risk + ' %', className: st.risk >= 60 ? 'danger' : '' }),
         cell('Last reading', {}, el('span', { className: 'age' + (st.silent ? ' danger' : ''), 'data-at': st.last_reading_at || '', textContent: w.watch_id ? age(st.last_reading_at) : '—' })),
+        alarmTestCell(w),
         actionsCell(w, name, state));
       return tr;
     });
@@ -568,7 +586,7 @@ export const consolePage = `<!doctype html>
     <h2 id="h-workers">Workers</h2>
     <table id="workers-table">
       <caption class="sr-only">Everyone of the site, those in danger first</caption>
-      <thead><tr><th scope="col">Worker</th><th scope="col">Status</th><th scope="col">Worker ID</th><th scope="col">Site</th><th scope="col">Watch</th><th scope="col">Body temp</th><th scope="col">Heart rate</th><th scope="col">Heat index</th><th scope="col">Risk</th><th scope="col">Last reading</th><th scope="col">Actions</th></tr></thead>
+      <thead><tr><th scope="col">Worker</th><th scope="col">Status</th><th scope="col">Worker ID</th><th scope="col">Site</th><th scope="col">Watch</th><th scope="col">Body temp</th><th scope="col">Heart rate</th><th scope="col">Heat index</th><th scope="col">Risk</th><th scope="col">Last reading</th><th scope="col">Alarm test</th><th scope="col">Actions</th></tr></thead>
       <tbody id="workers"></tbody>
     </table>
   </section>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConnectionError, RequestTimeoutError } from '../platform/httpErrors';
 import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
-import { backgroundTelemetryUrl, readBackgroundForceDanger } from './backgroundTelemetry';
+import { backgroundTelemetryUrl, readBackgroundForceDanger, readBackgroundTelemetry } from './backgroundTelemetry';
 
 let server: TestServer;
 const last = () => server.requests[server.requests.length - 1];
@@ -35,6 +35,18 @@ describe('background telemetry read', () => {
     server.route('/kelvara/api/get_data.php', reply);
     expect(await readBackgroundForceDanger(server.serverIp, 'W-DEMO-1')).toBe(level);
     expect(last().rawQuery).toBe('worker=W-DEMO-1');
+  });
+
+  test.each([
+    ['a test beside no level', { force_danger: 0, test_alarm: 'T-0a1b' }, { level: 0, testAlarm: 'T-0a1b' }],
+    ['a test beside a level', { force_danger: 2, test_alarm: 'T-9' }, { level: 2, testAlarm: 'T-9' }],
+    ['a test id that is not one', { force_danger: 0, test_alarm: '<b>' }, { level: 0 }],
+    ['a test that is not a text', { force_danger: 0, test_alarm: 1 }, { level: 0 }],
+  ])('the test alarm: %s', async (_name, record, read) => {
+    server.route('/kelvara/api/get_data.php', jsonReply(record));
+    expect(await readBackgroundTelemetry(server.serverIp, 'W-DEMO-1')).toEqual(read);
+    // The level alone, as ever, whatever the test says.
+    expect(await readBackgroundForceDanger(server.serverIp, 'W-DEMO-1')).toBe(read.level);
   });
 
   test('asks the plain-scheme "/kelvara/api" address with the worker percent-encoded', async () => {

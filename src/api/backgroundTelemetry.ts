@@ -24,10 +24,34 @@ export async function readBackgroundForceDanger(
   workerId: string,
   limitMs: number = BACKGROUND_READ_LIMIT_MS,
 ): Promise<number | undefined> {
+  return (await readBackgroundTelemetry(serverIp, workerId, limitMs))?.level;
+}
+
+export interface BackgroundTelemetry {
+  level: number;
+  /** Our server's test alarm the worker asked for, by its id; never a level. */
+  testAlarm?: string;
+}
+
+/** The same read, with the test alarm that our server may carry beside the level. */
+export async function readBackgroundTelemetry(
+  serverIp: string,
+  workerId: string,
+  limitMs: number = BACKGROUND_READ_LIMIT_MS,
+): Promise<BackgroundTelemetry | undefined> {
   if (serverIp === '' || workerId === '') return undefined;
   const res = await httpRequest({ method: 'GET', url: backgroundTelemetryUrl(serverIp, workerId), timeoutMs: limitMs, poll: true });
   if (res.status !== 200) return undefined;
   const body: unknown = JSON.parse(await res.bodyText());
   if (!isJsonObject(body) || 'error' in body) return undefined;
-  return readInt(body.force_danger) ?? 0;
+  const testAlarm = readTestAlarmMarker(body);
+  return { level: readInt(body.force_danger) ?? 0, ...(testAlarm === undefined ? {} : { testAlarm }) };
+}
+
+const TEST_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The id of the test alarm a telemetry record carries, when it is one. */
+export function readTestAlarmMarker(record: Record<string, unknown>): string | undefined {
+  const v = record.test_alarm;
+  return typeof v === 'string' && TEST_ID.test(v) ? v : undefined;
 }

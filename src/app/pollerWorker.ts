@@ -1,8 +1,9 @@
 // Entry of the dedicated worker that hosts the background alert poller. It
 // shares nothing with the page but the IndexedDB store and runner messages.
-import { readBackgroundForceDanger } from '../api/backgroundTelemetry';
+import { readBackgroundTelemetry } from '../api/backgroundTelemetry';
 import { backgroundLiveEventsUrl, LivePoke } from '../api/liveEvents';
 import { config } from '../core/config';
+import { AlarmTestNotice, answerPollerPings } from '../features/background/alarmTestNotice';
 import { DangerNotifiedRecord } from '../features/background/dangerNotified';
 import { onStart } from '../features/background/poller';
 import { createBrowserWorkerPlatform, type WorkerScopeLike } from '../platform/browser';
@@ -14,9 +15,17 @@ setDebugLogSink((line) => {
   service.forwardLog(line);
 });
 
+const testNotice = new AlarmTestNotice({ notifications, store, log: debugLog });
+answerPollerPings(service);
+
 void onStart(service, {
   store,
-  readForceDanger: (serverIp, workerId) => readBackgroundForceDanger(serverIp, workerId),
+  // A test alarm rides on the same read, beside the level and never as one.
+  readForceDanger: async (serverIp, workerId) => {
+    const read = await readBackgroundTelemetry(serverIp, workerId);
+    if (read?.testAlarm !== undefined) void testNotice.seen(read.testAlarm);
+    return read?.level;
+  },
   notifications,
   fallbackServer: config.backgroundFallbackServer,
   log: debugLog,

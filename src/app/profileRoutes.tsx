@@ -11,7 +11,8 @@ import { registerProfileDestination } from '../features/profile/ProfileScreen';
 import { SettingsScreen } from '../features/profile/SettingsScreen';
 import type { AppPlatform } from '../platform/appPlatform';
 import { namedRoute, registerNamedRoute } from '../ui/navigator';
-import { createEditProfileScreenState, createScannerScreenState, createSettingsScreenState } from './wiring';
+import { servedOffers } from '../core/servedSettings';
+import { createAlarmTestState, createEditProfileScreenState, createScannerScreenState, createSettingsScreenState } from './wiring';
 
 export function registerProfileRoutes(platform: AppPlatform): void {
   registerNamedRoute('/profile/edit', () => <EditProfileScreen createState={() => createEditProfileScreenState(platform)} />);
@@ -22,7 +23,13 @@ export function registerProfileRoutes(platform: AppPlatform): void {
   registerProfileDestination('languagePreferences', () => namedRoute('/profile/language'));
   registerNamedRoute('/help', () => <HelpScreen />);
   registerProfileDestination('help', () => namedRoute('/help'));
-  registerNamedRoute('/settings', () => <SettingsScreen createState={() => createSettingsScreenState(platform)} />);
+  registerNamedRoute('/settings', () => (
+    <SettingsScreen
+      createState={() => createSettingsScreenState(platform)}
+      // Only a server that offers the test alarm gets asked for one.
+      createAlarmTestState={servedOffers().alarmTest ? () => createAlarmTestState(platform) : undefined}
+    />
+  ));
   registerProfileDestination('settings', () => namedRoute('/settings'));
   // Opened only from the settings screen's pair control.
   registerNamedRoute('/pairing', () => (

@@ -4,12 +4,15 @@
  * hand the same screens states built on fakes instead.
  */
 import { acknowledgeAlarm } from '../api/acknowledgements';
+import { reportAlarmTest, startAlarmTest } from '../api/alarmTest';
+import { readPollerArrival, readPushArrival } from '../core/alarmTestArrivals';
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
 import { servedOffers } from '../core/servedSettings';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
+import { TEST_NOTIFICATION_ID } from '../features/background/alarmTestNotice';
 import { DangerNotifiedRecord } from '../features/background/dangerNotified';
 import { NotificationService } from '../features/background/notificationService';
 import { LIVE_POKE_EVENT } from '../features/background/poller';
@@ -18,6 +21,9 @@ import { HealthScreenState } from '../features/health/healthScreenState';
 import { showDangerCountdownDialog } from '../features/monitoring/DangerAlarmDialog';
 import { GlobalStatusBannersState } from '../features/monitoring/globalStatusBannersState';
 import { HomeScreenState } from '../features/monitoring/homeScreenState';
+import { askAlarmTest } from '../features/profile/AlarmTestOffer';
+import { offerAlarmTestOnce } from '../features/profile/offerAlarmTest';
+import { AlarmTestState } from '../features/profile/alarmTestState';
 import { EditProfileScreenState } from '../features/profile/editProfileScreenState';
 import { ScannerScreenState } from '../features/pairing/scannerScreenState';
 import { SettingsScreenState } from '../features/profile/settingsScreenState';
@@ -30,6 +36,7 @@ import type { MainNavigationProps } from './shell/MainNavigation';
 import { HOME_TAB, MainNavigationState } from './shell/mainNavigationState';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
 import { rememberShellTab, takeRestoredTab } from './restoreRun';
+import { gatherAlarmTestFacts, looksLikePhone } from './alarmTestFacts';
 
 const userEmail = () => SessionService.userEmail;
 
@@ -100,6 +107,14 @@ export function createMainNavigationState(platform: AppPlatform): MainNavigation
         userEmail,
         log: debugLog,
       });
+      // After the permissions, so that a test taken at once finds them answered.
+      void offerAlarmTestOnce({
+        store: platform.store,
+        offered: () => servedOffers().alarmTest === true,
+        isPhone: looksLikePhone,
+        ask: askAlarmTest,
+        openTest: () => void Navigator.push(namedRoute('/settings')),
+      }).catch((error: unknown) => debugLog('Alarm test offer failed: ' + String(error)));
     },
     onOpenApp: (cb) => NotificationService.onOpenApp(cb),
     bringToForeground: () => platform.appControl.bringToForeground(),
@@ -143,6 +158,30 @@ export function createSettingsScreenState(platform: AppPlatform): SettingsScreen
     userEmail,
     store: platform.store,
     openPairingScreen: () => Navigator.push(namedRoute('/pairing')),
+  });
+}
+
+export function createAlarmTestState(platform: AppPlatform): AlarmTestState {
+  return new AlarmTestState({
+    // The worker the poller follows: the one whose channels are under test.
+    workerId: () => platform.store.getString('worker_id'),
+    start: (workerId) => startAlarmTest(workerId),
+    report: (workerId, testId, channels) => reportAlarmTest(workerId, testId, channels),
+    facts: () => gatherAlarmTestFacts(platform.backgroundRunner),
+    onLivePoke: (cb) => platform.backgroundRunner.on(LIVE_POKE_EVENT, () => cb()),
+    readPollerArrival: () => readPollerArrival(platform.store),
+    readPushArrival: () => readPushArrival(platform.store),
+    openTestAlarm: (acknowledged) =>
+      void showDangerCountdownDialog(0, 0, 0, {
+        test: true,
+        onAcknowledged: acknowledged,
+        createSirenPlayer: platform.createAlarmAudio,
+        vibration: platform.vibration,
+        fetchEmergencyInsight: async () => ({ kind: 'failed' }),
+        // The test's own notification only: a real alarm shown meanwhile stays.
+        dismissDangerAlert: () => platform.notifications.cancel(TEST_NOTIFICATION_ID),
+      }),
+    log: debugLog,
   });
 }
 

@@ -26,6 +26,8 @@ describe('offers', () => {
   it.each<[unknown, ReturnType<typeof readServedSettings>['offers']]>([
     [{ offers: { acknowledgements: true } }, { acknowledgements: true }],
     [{ defaultServerAddress: 'localhost:8080', offers: { acknowledgements: true, somethingNew: true } }, { acknowledgements: true }],
+    [{ offers: { alarmTest: true, acknowledgements: 'yes' } }, { alarmTest: true }],
+    [{ offers: { alarmTest: 'true' } }, undefined],
     [{ offers: { acknowledgements: 'true' } }, undefined],
     [{ offers: { acknowledgements: 1 } }, undefined],
     [{ offers: { acknowledgements: false } }, undefined],

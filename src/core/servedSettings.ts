@@ -21,6 +21,8 @@ export interface ServedSettings {
 export interface ServedOffers {
   /** `acknowledge_alarm.php` takes the worker's acknowledgement of an alarm. */
   acknowledgements?: true;
+  /** `test_alarm.php` sends this worker a test alarm on every channel, `test_alarm_result.php` takes the outcome. */
+  alarmTest?: true;
 }
 
 // A host name or an IPv4 address with an optional port: what Server Settings would accept by hand.
@@ -42,6 +44,7 @@ function readOffers(v: unknown): ServedOffers | undefined {
   if (!isObject(v)) return undefined;
   const offers: ServedOffers = {};
   if (v.acknowledgements === true) offers.acknowledgements = true;
+  if (v.alarmTest === true) offers.alarmTest = true;
   return Object.keys(offers).length > 0 ? offers : undefined;
 }
 

@@ -27,8 +27,8 @@ function edgeShape(s: string) {
 }
 
 describe('translation tables', () => {
-  it('hold the same 195 keys, each mapped to a non-empty text', () => {
-    expect(keys).toHaveLength(195);
+  it('hold the same 228 keys, each mapped to a non-empty text', () => {
+    expect(keys).toHaveLength(228);
     expect(Object.keys(filipino).sort()).toEqual([...keys].sort());
     for (const table of [english, filipino]) {
       for (const key of keys) {
@@ -41,6 +41,7 @@ describe('translation tables', () => {
   it('keep every placeholder of the English text in the Filipino text', () => {
     const withPlaceholders = keys.filter((k) => placeholders(text(english, k)).length > 0);
     expect(withPlaceholders.sort()).toEqual([
+      'alarm_test_arrived',
       'home_last_reading_hours',
       'home_last_reading_minutes',
       'home_last_reading_seconds',

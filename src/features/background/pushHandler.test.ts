@@ -17,6 +17,8 @@ import { DANGER_NOTIFIED_KEY, DangerNotifiedRecord } from './dangerNotified';
 import { AlertPoller } from './poller';
 import { FakeNotifications } from '../../testing/platformFakes';
 import { dangerTextForLevel } from './levels';
+import { testNotification } from './alarmTestNotice';
+import { readPushArrival, TEST_PUSH_KEY } from '../../core/alarmTestArrivals';
 
 const script = readFileSync(join(process.cwd(), 'public', 'swPush.js'), 'utf8');
 const NOW = 1_750_000_000_000;
@@ -59,6 +61,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   await store.remove(DANGER_NOTIFIED_KEY);
+  await store.remove(TEST_PUSH_KEY);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -84,6 +87,15 @@ describe('the push handler of the service worker', () => {
     const { deliver, shown } = loadHandler();
     expect(await deliver(data)).toBe(false);
     expect(shown).toEqual([]);
+    expect(await store.getString(DANGER_NOTIFIED_KEY)).toBeUndefined();
+  });
+
+  it("shows a test alarm as the poller's test notification, notes its arrival for the page, and leaves the alarm record alone", async () => {
+    const { deliver, shown } = loadHandler();
+    expect(await deliver({ type: 'alarm_test', worker_id: 'W-1', test_id: 'T-42' })).toBe(true);
+    const expected = toWebNotification(testNotification(), DANGER_CHANNEL, NOTIFICATION_ICON, NOW);
+    expect(shown).toEqual([{ title: expected.title, options: expected.options }]);
+    expect(await readPushArrival(store)).toEqual({ testId: 'T-42', at: NOW });
     expect(await store.getString(DANGER_NOTIFIED_KEY)).toBeUndefined();
   });
 

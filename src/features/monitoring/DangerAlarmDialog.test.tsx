@@ -16,6 +16,10 @@ const en = {
   danger_ai_analysis: '🧠 VESSA AI ANALYSIS:',
   danger_analyzing: 'Analyzing...',
   danger_cmd_seek_shade: 'SEEK SHADE IMMEDIATELY',
+  danger_fallback_insight: 'Stop and rest.',
+  alarm_test_alarm_title: 'TEST ALARM',
+  alarm_test_alarm_command: 'ONLY A TEST',
+  alarm_test_alarm_insight: 'Acknowledge to end the test.',
 };
 const fil = { danger_title: 'KRITIKAL NA PANGANIB', danger_ack: 'KILALANIN ANG ALARMA' };
 let previousTables: ReturnType<typeof AppStrings.setTables>;
@@ -33,7 +37,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(insight: () => Promise<EmergencyInsightOutcome> = () => new Promise(() => {})) {
+function open(insight: () => Promise<EmergencyInsightOutcome> = () => new Promise(() => {}), extra: Partial<DangerDialogOptions> = {}, readings: [number, number, number] = [38.5, 140, 46]) {
   const journal: string[] = [];
   const siren = new FakeAlarmAudioPlayer(journal);
   const options: DangerDialogOptions = {
@@ -45,13 +49,14 @@ function open(insight: () => Promise<EmergencyInsightOutcome> = () => new Promis
     },
     onDangerDialogOpenCleared: () => journal.push('home.dangerDialogOpen=false'),
     onState: (s) => (state = s),
+    ...extra,
   };
   let state!: DangerAlarmState;
   render(<OverlayHost />);
   let settled = false;
   let closed!: Promise<void>;
   act(() => {
-    closed = showDangerCountdownDialog(38.5, 140, 46, options).then(() => {
+    closed = showDangerCountdownDialog(...readings, options).then(() => {
       settled = true;
     });
   });
@@ -76,6 +81,19 @@ test('opens as a focused alert dialog that taps outside, Escape and back cannot 
     expect(appStack.back()).toBe(false);
   });
   expect(screen.getByRole('alertdialog')).toBeTruthy();
+  expect(siren.playing).toBe('audio/siren.mp3');
+});
+
+test('the test alarm sounds like the real one and says it is a test, without readings', async () => {
+  const { siren } = open(async () => ({ kind: 'failed' }), { test: true }, [0, 0, 0]);
+  const dialog = screen.getByRole('alertdialog', { name: 'TEST ALARM' });
+  expect(screen.getByTestId('danger-readings').textContent).toBe('');
+  expect(screen.getByTestId('danger-command').textContent).toBe('ONLY A TEST');
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.getByTestId('danger-insight').textContent).toBe('Acknowledge to end the test.');
+  expect(dialog.contains(document.activeElement)).toBe(true);
   expect(siren.playing).toBe('audio/siren.mp3');
 });
 

@@ -19,7 +19,16 @@ export interface DangerDialogOptions {
   dismissDangerAlert: DangerAlarmDeps['dismissDangerAlert'];
   /** Receives the alarm's state once created, for a caller that wants to watch it. */
   onState?: (state: DangerAlarmState) => void;
+  /** The worker's test of the alarm: the same look and sound, saying it is a test, without readings. */
+  test?: boolean;
 }
+
+/** What the test alarm says in place of the danger's words. */
+const TEST_TEXTS: Record<string, string> = {
+  danger_title: 'alarm_test_alarm_title',
+  danger_cmd_stop_work: 'alarm_test_alarm_command',
+  danger_fallback_insight: 'alarm_test_alarm_insight',
+};
 
 /**
  * Opens the full-screen danger alarm over everything, with readings T (°C), HR (bpm) and HI (°C).
@@ -38,13 +47,13 @@ export function showDangerCountdownDialog(
     dismissDangerAlert: options.dismissDangerAlert,
     clearDangerDialogOpen: options.onDangerDialogOpenCleared,
     onAcknowledged: options.onAcknowledged,
-    t: (key) => AppStrings.get(key),
+    t: (key) => AppStrings.get(options.test ? (TEST_TEXTS[key] ?? key) : key),
   });
   options.onState?.(state);
-  const handle = showDialog<void>(() => <DangerAlarmView state={state} />, {
+  const handle = showDialog<void>(() => <DangerAlarmView state={state} test={options.test} />, {
     dismissible: false,
     role: 'alertdialog',
-    label: AppStrings.get('danger_title'),
+    label: state.title,
     // Announced with the title as the alarm opens: the readings and what to do.
     describedBy: `${DANGER_READINGS_ID} ${DANGER_COMMAND_ID}`,
   });
@@ -76,7 +85,7 @@ const panel: CSSProperties = {
   textAlign: 'center',
 };
 
-export function DangerAlarmView({ state }: { state: DangerAlarmState }) {
+export function DangerAlarmView({ state, test = false }: { state: DangerAlarmState; test?: boolean }) {
   useViewModel(state);
   // Headings and the button follow a language change while the alarm is open.
   useObservable(languageNotifier);
@@ -110,9 +119,13 @@ export function DangerAlarmView({ state }: { state: DangerAlarmState }) {
         {state.title}
       </h2>
       <div id={DANGER_READINGS_ID} style={{ fontSize: 18, fontWeight: 700, lineHeight: 1.35 }} data-testid="danger-readings">
-        <div>{bodyLine}</div>
-        <div>{heartLine}</div>
-        <div>{heatLine}</div>
+        {!test && (
+          <>
+            <div>{bodyLine}</div>
+            <div>{heartLine}</div>
+            <div>{heatLine}</div>
+          </>
+        )}
       </div>
       <div
         id={DANGER_COMMAND_ID}

@@ -6,6 +6,7 @@ import { appStack } from '../../ui/stack';
 import { languageNotifier } from '../../core/language';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import en from '../../core/i18n/en.json';
+import { AlarmTestState } from './alarmTestState';
 import { SettingsScreen } from './SettingsScreen';
 import { SettingsScreenState, type SettingsScreenDeps } from './settingsScreenState';
 
@@ -65,4 +66,31 @@ test('a legal row opens its text, closed by Close', async () => {
   expect(dialog.textContent).toContain(en.legal_privacy_content.slice(0, 60));
   fireEvent.click(screen.getByRole('button', { name: 'Close' }));
   expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+test('the alarm test shows only when it is offered, and draws each channel as the test goes', async () => {
+  render(<SettingsScreen createState={settingsWith({})} />);
+  await act(async () => undefined);
+  expect(screen.queryByRole('button', { name: 'Test my alarm' })).toBeNull();
+  cleanup();
+
+  const alarmTest = () =>
+    new AlarmTestState({
+      workerId: async () => 'W-1',
+      start: async () => ({ testId: 'T-1' }),
+      report: async () => true,
+      facts: async () => ({ secureContext: true, notificationPermission: 'denied', pushSubscribed: false, pollerRunning: true }),
+      onLivePoke: () => () => undefined,
+      readPollerArrival: async () => undefined,
+      readPushArrival: async () => undefined,
+      openTestAlarm: () => undefined,
+      log: () => undefined,
+    });
+  render(<SettingsScreen createState={settingsWith({})} createAlarmTestState={alarmTest} />);
+  await act(async () => undefined);
+  const button = screen.getByRole('button', { name: 'Test my alarm' });
+  await act(async () => fireEvent.click(button));
+  expect(screen.getByRole('status').textContent).toBe('Testing… keep this screen open.');
+  expect(screen.getByTestId('alarm-test-push').textContent).toBe('System notification (push)Waiting…');
+  expect((button as HTMLButtonElement).disabled).toBe(true);
 });

@@ -7,6 +7,8 @@ import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { SvgIcon, type SvgIconProps } from '../../widgets/Icons';
 import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
+import { AlarmTestSection } from './AlarmTestSection';
+import type { AlarmTestState } from './alarmTestState';
 import type { SettingsScreenState } from './settingsScreenState';
 import styles from './SettingsScreen.module.css';
 
@@ -81,9 +83,11 @@ export function legalButton(label: string, text: string): ReactNode {
 export interface SettingsScreenProps {
   /** Made when the screen opens; the app hands it the real server, store and the pairing page. */
   createState: () => SettingsScreenState;
+  /** The alarm test; left out when the server does not offer it. */
+  createAlarmTestState?: () => AlarmTestState;
 }
 
-export function SettingsScreen({ createState }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ createState, createAlarmTestState }: SettingsScreenProps): ReactNode {
   useObservable(languageNotifier);
   useObservable(themeNotifier);
   const vm = useOwnedViewModel(createState);
@@ -91,13 +95,13 @@ export function SettingsScreen({ createState }: SettingsScreenProps): ReactNode 
   return (
     <main className={styles.screen} data-testid="settings-screen">
       <KVSubHeader title={t('settings_title')} />
-      <div className={styles.card}>{vm && <SettingsCard vm={vm} />}</div>
+      <div className={styles.card}>{vm && <SettingsCard vm={vm} createAlarmTestState={createAlarmTestState} />}</div>
       <p className={styles.version}>{t('settings_app_version')}</p>
     </main>
   );
 }
 
-function SettingsCard({ vm }: { vm: SettingsScreenState }) {
+function SettingsCard({ vm, createAlarmTestState }: { vm: SettingsScreenState; createAlarmTestState?: () => AlarmTestState }) {
   useViewModel(vm);
   const t = AppStrings.get;
   return (
@@ -114,6 +118,7 @@ function SettingsCard({ vm }: { vm: SettingsScreenState }) {
           {vm.isPaired ? <BrokenLinkIcon size={22} /> : <QrScanIcon size={22} />}
         </button>
       )}
+      {createAlarmTestState && <AlarmTestSection createState={createAlarmTestState} />}
       {legalButton(t('settings_tos'), t('legal_tos_content'))}
       {legalButton(t('settings_privacy'), t('legal_privacy_content'))}
       <button type="button" className={styles.back} onClick={() => Navigator.pop()}>

@@ -1,0 +1,215 @@
+// "Test my alarm": a worker asks for a test alarm on every channel that can
+// reach the phone, and reports which arrived. The test never touches the
+// forced danger level: a supervisor, the console's danger counts and the
+// automatic rules all read that level, and a test must not look like danger
+// to any of them. Telemetry carries it in a field of its own, "test_alarm",
+// which an app that knows only "force_danger" never acts on.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { bearerUserId } from './acknowledgements.js';
+import type { Db } from './db.js';
+import { getWorker } from './db.js';
+import { NOT_SIGNED_IN, parseInput, refuse, script, type ServerContext } from './http.js';
+
+/** A test that nobody reports on clears itself: a phone left on the field must not keep one open. */
+export const TEST_LIFETIME_MS = 60_000;
+
+export const TEST_CHANNELS = ['poke', 'poll', 'push', 'poller'] as const;
+export type TestChannel = (typeof TEST_CHANNELS)[number];
+
+/** The reasons the app knows why a channel did not arrive; anything else is refused. */
+export const TEST_REASONS = ['insecure_page', 'permission_refused', 'no_push_subscription', 'stream_closed', 'poller_stopped', 'unknown'] as const;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS alarm_tests (
+    worker_id TEXT PRIMARY KEY,
+    test_id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    reported_at INTEGER,
+    channels TEXT
+  );
+`;
+
+export interface ChannelOutcome {
+  arrived: boolean;
+  /** From the worker's tap to the arrival. */
+  ms?: number;
+  reason?: (typeof TEST_REASONS)[number];
+}
+
+export interface LastTest {
+  started_at: number;
+  reported_at: number | null;
+  channels: Partial<Record<TestChannel, ChannelOutcome>> | null;
+}
+
+type TestListener = (workerId: string, testId: string) => void;
+
+const listeners = new WeakMap<Db, Set<TestListener>>();
+
+/** The live stream and push listen here; each delivers a test the way it delivers a raised level. */
+export function onTestAlarm(db: Db, listener: TestListener): () => void {
+  let set = listeners.get(db);
+  if (!set) listeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+const resultListeners = new WeakMap<Db, Set<() => void>>();
+
+/** The console listens here, to show a reported test at once. */
+export function onTestResult(db: Db, listener: () => void): () => void {
+  let set = resultListeners.get(db);
+  if (!set) resultListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+function announce(db: Db, workerId: string, testId: string): void {
+  for (const listener of [...(listeners.get(db) ?? [])]) {
+    try {
+      listener(workerId, testId);
+    } catch {
+      // One channel failing must not keep the others from being tested.
+    }
+  }
+}
+
+const activeStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
+
+function ensureSchema(db: Db): void {
+  db.exec(SCHEMA);
+}
+
+/** The test a worker's telemetry carries now, or undefined once reported or older than a minute. */
+export function activeTestAlarm(db: Db, workerId: string, now: number): string | undefined {
+  // Asked on every telemetry read: the table is made and the statement prepared once per connection.
+  let active = activeStatements.get(db);
+  if (!active) {
+    ensureSchema(db);
+    activeStatements.set(db, (active = db.prepare('SELECT test_id, expires_at, reported_at FROM alarm_tests WHERE worker_id = ?')));
+  }
+  const row = active.get(workerId) as { test_id: string; expires_at: number; reported_at: number | null } | undefined;
+  return row && row.reported_at === null && now < row.expires_at ? row.test_id : undefined;
+}
+
+/** Every worker's last test, for the console. */
+export function lastTests(db: Db): Map<string, LastTest> {
+  ensureSchema(db);
+  const rows = db.prepare('SELECT worker_id, started_at, reported_at, channels FROM alarm_tests').all() as Array<{
+    worker_id: string;
+    started_at: number;
+    reported_at: number | null;
+    channels: string | null;
+  }>;
+  return new Map(
+    rows.map((r) => [r.worker_id, { started_at: r.started_at, reported_at: r.reported_at, channels: r.channels === null ? null : (JSON.parse(r.channels) as LastTest['channels']) }]),
+  );
+}
+
+const workerField = z.string().trim().min(1, 'enter the worker identifier.').max(128, 'the worker identifier is too long.');
+
+const StartBody = z.object({ worker_id: workerField });
+
+const Outcome = z.object({
+  arrived: z.boolean(),
+  ms: z.number().int('must be whole milliseconds.').min(0).max(TEST_LIFETIME_MS * 10).optional(),
+  reason: z.enum(TEST_REASONS).optional(),
+});
+
+const ResultBody = z.object({
+  worker_id: workerField,
+  test_id: z.string().max(64),
+  channels: z.object(Object.fromEntries(TEST_CHANNELS.map((c) => [c, Outcome])) as Record<TestChannel, typeof Outcome>),
+});
+
+export interface AlarmTestOptions {
+  /** How many push subscriptions the worker's user has; undefined when this server sends no push. */
+  pushSubscriptions?: (workerId: string) => number;
+}
+
+export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts: AlarmTestOptions = {}): void {
+  const { db } = ctx;
+  ensureSchema(db);
+
+  /** The worker of the body when it is the session user's own; else 401, as for an unknown one. */
+  const ownWorker = (userId: number | undefined, workerId: string) => {
+    const worker = getWorker(db, workerId);
+    if (userId === undefined || !worker || worker.user_id !== userId) throw refuse(401, NOT_SIGNED_IN);
+    return worker;
+  };
+
+  script(
+    app,
+    'POST',
+    'test_alarm',
+    async (req) => {
+      const userId = bearerUserId(ctx, req);
+      if (userId === undefined) throw refuse(401, NOT_SIGNED_IN);
+      const body = parseInput(StartBody, req.body);
+      const worker = ownWorker(userId, body.worker_id);
+      const now = ctx.now();
+      const testId = 'T-' + randomBytes(8).toString('hex');
+      db.prepare(
+        `INSERT INTO alarm_tests (worker_id, test_id, started_at, expires_at, reported_at, channels) VALUES (?, ?, ?, ?, NULL, NULL)
+         ON CONFLICT(worker_id) DO UPDATE SET test_id = excluded.test_id, started_at = excluded.started_at,
+           expires_at = excluded.expires_at, reported_at = NULL, channels = NULL`,
+      ).run(worker.worker_id, testId, now, now + TEST_LIFETIME_MS);
+      announce(db, worker.worker_id, testId);
+      return {
+        success: true,
+        test_id: testId,
+        expires_in_s: TEST_LIFETIME_MS / 1000,
+        live_events: ctx.settings.liveEvents,
+        ...(opts.pushSubscriptions ? { push_subscriptions: opts.pushSubscriptions(worker.worker_id) } : {}),
+      };
+    },
+    { bodyLimit: 4 * 1024 },
+  );
+
+  script(
+    app,
+    'POST',
+    'test_alarm_result',
+    async (req) => {
+      const userId = bearerUserId(ctx, req);
+      if (userId === undefined) throw refuse(401, NOT_SIGNED_IN);
+      const body = parseInput(ResultBody, req.body);
+      const worker = ownWorker(userId, body.worker_id);
+      // The report ends the test: the marker leaves the telemetry at once.
+      const info = db
+        .prepare('UPDATE alarm_tests SET reported_at = ?, channels = ? WHERE worker_id = ? AND test_id = ?')
+        .run(ctx.now(), JSON.stringify(body.channels), worker.worker_id, body.test_id);
+      if (info.changes === 0) throw refuse(400, '"test_id": not the last test of this worker.');
+      for (const listener of [...(resultListeners.get(db) ?? [])]) listener();
+      return { success: true };
+    },
+    { bodyLimit: 8 * 1024 },
+  );
+}
+
+export interface TestSummary {
+  started_at: string;
+  /** Null while the test runs, or when the phone never reported. */
+  reported_at: string | null;
+  passed: TestChannel[];
+  failed: Array<{ channel: TestChannel; reason: string }>;
+}
+
+/** What the console shows of a worker's last test. */
+export function testSummary(last: LastTest | undefined): TestSummary | null {
+  if (!last) return null;
+  const channels = last.channels ?? {};
+  return {
+    started_at: new Date(last.started_at).toISOString(),
+    reported_at: last.reported_at === null ? null : new Date(last.reported_at).toISOString(),
+    passed: TEST_CHANNELS.filter((c) => channels[c]?.arrived === true),
+    failed: TEST_CHANNELS.filter((c) => channels[c] !== undefined && !channels[c]!.arrived).map((c) => ({ channel: c, reason: channels[c]!.reason ?? 'unknown' })),
+  };
+}
