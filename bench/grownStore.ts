@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import * as store from '../server/db.js';
 import { seededRng, WatchModel } from '../server/simulator.js';
+import { ReadingAlerts } from '../server/watchIngest.js';
 import { startReferenceServer } from '../scripts/referenceServer.js';
 import { DATABASE_FILE, openLoop, percentile, seedWorkers, serverRssMb, workerOf, type LoadOptions, type LoadSummary } from './serverLoad.js';
 
@@ -65,6 +66,8 @@ async function buildGrown(dataDir: string, hours: number): Promise<void> {
   const minutesFrom = addToSums && keep ? now - keep.minute : -Infinity;
   const ids = Array.from({ length: PHONES }, (_, i) => workerOf(i));
   const models = ids.map((_, i) => new WatchModel(seededRng(i + 1)));
+  // The server raises the threshold alerts from the readings, as it does for every watch.
+  const raisers = ids.map(() => new ReadingAlerts());
   const minute = ids.map(emptySums);
   const tens = ids.map(emptySums);
   const last = ids.map(() => ({ body_temp: 0, heart_rate: 0, heat_index: 0, at: start }));
@@ -77,7 +80,8 @@ async function buildGrown(dataDir: string, hours: number): Promise<void> {
       for (let w = 0; w < ids.length; w++) {
         const acc = minute[w]!;
         for (let at = m; at < m + MINUTE && at <= now; at += TICK_MS) {
-          const { reading, alerts: raised } = models[w]!.step();
+          const reading = models[w]!.step();
+          const raised = raisers[w]!.observe(reading, at);
           for (const a of raised) store.insertAlert(db, ids[w]!, a.alert_type, a.message, at);
           alerts += raised.length;
           last[w] = { ...reading, at };

@@ -64,7 +64,7 @@ async function stopPoller(context: BrowserContext): Promise<void> {
 }
 
 async function setUp(page: Page, context: BrowserContext, phone: Phone): Promise<ReferenceServer> {
-  const server = await startReferenceServer({ env: { NODE_EXTRA_CA_CERTS: join(certDir, 'ca.pem'), ...phone.env } });
+  const server = await startReferenceServer({ env: { NODE_EXTRA_CA_CERTS: join(certDir, 'ca.pem'), TEST_PUSH_ORIGINS: pushService.origin, ...phone.env } });
   await fakePushManager(context, phone.push ? pushService.subscribe() : undefined);
   if (!phone.poller) await stopPoller(context);
   if (phone.notifications) await context.grantPermissions(['notifications'], { origin: server.origin });

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => pushService.close());
 
 beforeEach(async () => {
-  s = await startTestServer({}, { live: { pushAgent: pushService.agent } });
+  s = await startTestServer({ TEST_PUSH_ORIGINS: pushService.origin }, { live: { pushAgent: pushService.agent } });
   seedBasics(s.db);
   seedOtherWorker(s.db);
   enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
