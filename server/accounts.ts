@@ -10,6 +10,7 @@ import {
   countResetTry,
   createResetCode,
   createSession,
+  endSession,
   createUser,
   EmailTakenError,
   endSessionsForUser,
@@ -23,6 +24,7 @@ import {
   type ResetCodeRow,
   type UserRow,
 } from './db.js';
+import { bearerSession, readRefusal } from './readAccess.js';
 import { emailField, parseInput, refuse, requireSession, script, tokenField, TOO_MANY, type ServerContext } from './http.js';
 import { dummyPasswordCheck, hashPasswordAsync, newToken, sameDigest, sha256Hex, verifyPasswordAsync } from './passwords.js';
 import { SocialSignInError, verifyFacebookToken, verifyGoogleIdToken, type VerifiedIdentity } from './social.js';
@@ -207,6 +209,14 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     // The account-wide count stays: the owner getting in must not hand a guesser elsewhere a fresh budget.
     ctx.limits.signInAccountIp.clear(pairKey);
     return signedIn(ctx, user);
+  });
+
+  // Ends the session whose token comes in "Authorization: Bearer": it reads
+  // nothing more from then on. Asked with no live session, it says so (401).
+  script(app, 'POST', 'logout', async (req, reply) => {
+    const session = bearerSession(ctx, req);
+    if (!session || !endSession(db, session.tokenHash)) throw readRefusal();
+    return reply.send({ success: true, message: 'Signed out.' });
   });
 
   script(app, 'POST', 'register', async (req, reply) => {

@@ -215,7 +215,7 @@ describe('app-config.json', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual(expected === undefined ? {} : { defaultServerAddress: expected });
+    expect(res.json().defaultServerAddress).toBe(expected);
   });
 });
 

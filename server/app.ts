@@ -127,7 +127,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -181,7 +181,11 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   // same build can be reached under several names.
   app.get('/app-config.json', async (req, reply) => {
     const host = req.headers.host;
-    const config = typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {};
+    const config = {
+      ...(typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {}),
+      // What this server adds to the wire; an app uses each only when offered.
+      offers: { bearerReads: !settings.openReads, logout: true },
+    };
     return reply.header('Cache-Control', 'no-store').send(config);
   });
 

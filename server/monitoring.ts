@@ -1,6 +1,6 @@
 // Monitoring and device scripts: assignment, live telemetry, the day's alerts,
 // history, insights, pairing and the reachability probe.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   getAssignment,
@@ -17,6 +17,7 @@ import {
   unpairUser,
 } from './db.js';
 import { emailField, parseInput, requireSession, script, tokenField, type ServerContext } from './http.js';
+import { ownsWorker, requireReader } from './readAccess.js';
 import { emergencyInsight, workerInsight } from './vessa.js';
 
 const idText = (label: string) => z.string().trim().min(1, `enter the ${label}.`).max(128, `the ${label} is too long.`);
@@ -81,13 +82,19 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     return { success: true, message: 'Database connected' };
   });
 
+  // Every read of a worker's data answers only to that worker's own session
+  // (see readAccess.ts); the console has its own API and check.
+  const mayReadWorker = (req: FastifyRequest, workerId: string) => requireReader(ctx, req, (user) => ownsWorker(ctx, user, workerId));
+
   script(app, 'GET', 'get_user_assignment', async (req) => {
     const q = parseInput(EmailQuery, req.query);
+    requireReader(ctx, req, (user) => user.email.toLowerCase() === q.email.toLowerCase());
     return getAssignment(db, q.email);
   });
 
   script(app, 'GET', 'get_data', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
+    mayReadWorker(req, q.worker);
     const t = realWorker(q.worker) ? getTelemetry(db, q.worker) : undefined;
     if (!t) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
     return {
@@ -101,6 +108,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_alerts', async (req) => {
     const q = parseInput(WorkerQuery, req.query);
+    mayReadWorker(req, q.worker);
     const now = ctx.now();
     return listAlertsBetween(db, q.worker, startOfLocalDay(now), startOfNextLocalDay(now)).map((a) => ({
       alert_type: a.alert_type,
@@ -111,6 +119,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_history', async (req) => {
     const q = parseInput(WorkerQuery, req.query);
+    mayReadWorker(req, q.worker);
     return listHistory(db, q.worker, 30).map((r) => ({
       recorded_at: localStamp(r.recorded_at),
       heart_rate: r.heart_rate,
@@ -121,6 +130,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_vessa_insights', async (req) => {
     const q = parseInput(InsightQuery, req.query);
+    mayReadWorker(req, q.worker_id);
     return { insight: workerInsight(realWorker(q.worker_id) ? getTelemetry(db, q.worker_id) : undefined) };
   });
 
