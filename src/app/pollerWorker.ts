@@ -1,6 +1,6 @@
 // Entry of the dedicated worker that hosts the background alert poller. It
 // shares nothing with the page but the IndexedDB store and runner messages.
-import { readBackgroundForceDanger } from '../api/backgroundTelemetry';
+import { bearerHeader, BACKGROUND_READ_LIMIT_MS, readBackgroundForceDanger } from '../api/backgroundTelemetry';
 import { backgroundLiveEventsUrl, LivePoke } from '../api/liveEvents';
 import { config } from '../core/config';
 import { DangerNotifiedRecord } from '../features/background/dangerNotified';
@@ -16,11 +16,11 @@ setDebugLogSink((line) => {
 
 void onStart(service, {
   store,
-  readForceDanger: (serverIp, workerId) => readBackgroundForceDanger(serverIp, workerId),
+  readForceDanger: (serverIp, workerId, token) => readBackgroundForceDanger(serverIp, workerId, BACKGROUND_READ_LIMIT_MS, token),
   notifications,
   fallbackServer: config.backgroundFallbackServer,
   log: debugLog,
-  openLiveEvents: (serverIp, workerId, onPoke) =>
-    new LivePoke({ url: backgroundLiveEventsUrl(serverIp, workerId), open: openEventStream, onPoke }),
+  openLiveEvents: (serverIp, workerId, onPoke, token) =>
+    new LivePoke({ url: backgroundLiveEventsUrl(serverIp, workerId), headers: bearerHeader(token), open: openEventStream, onPoke }),
   notified: new DangerNotifiedRecord(store),
 });

@@ -6,6 +6,7 @@
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
+import { endSessionOnServer } from '../api/sessionEnd';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
 import { NotificationService } from '../features/background/notificationService';
@@ -18,6 +19,7 @@ import { HomeScreenState } from '../features/monitoring/homeScreenState';
 import { EditProfileScreenState } from '../features/profile/editProfileScreenState';
 import { ScannerScreenState } from '../features/pairing/scannerScreenState';
 import { SettingsScreenState } from '../features/profile/settingsScreenState';
+import { serverLogoutSteps, type LogoutSteps } from '../features/profile/ProfileScreen';
 import type { AppPlatform } from '../platform/appPlatform';
 import { debugLog } from '../platform/log';
 import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
@@ -104,6 +106,19 @@ function ShellAlertsTab(props: TabProps) {
   return <AlertsTab {...props} createState={createAlertsScreenState} />;
 }
 
+let wiredLogoutSteps: LogoutSteps | undefined;
+
+function ShellProfileTab(props: TabProps) {
+  return <ProfileTab {...props} logoutSteps={wiredLogoutSteps} />;
+}
+
+function logoutStepsFor(platform: AppPlatform): LogoutSteps {
+  return serverLogoutSteps({
+    endOnServer: (email, token) => void endSessionOnServer({ email, token, push: platform.push }),
+    sessionChanged: () => NotificationService.updateBackgroundSession(),
+  });
+}
+
 export function createEditProfileScreenState(platform: AppPlatform): EditProfileScreenState {
   return new EditProfileScreenState({
     api: ApiService,
@@ -134,10 +149,11 @@ export function createSettingsScreenState(platform: AppPlatform): SettingsScreen
 
 /** The signed-in shell's parts, each making its state from the real services. */
 export function shellParts(platform: AppPlatform): MainNavigationProps {
+  wiredLogoutSteps ??= logoutStepsFor(platform);
   return {
     createState: () => createMainNavigationState(platform),
     createHomeState: () => createHomeScreenState(platform),
     createBannersState,
-    otherTabs: [ShellHealthTab, ShellAlertsTab, ProfileTab],
+    otherTabs: [ShellHealthTab, ShellAlertsTab, ShellProfileTab],
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { httpRequest } from '../platform/http';
-import { fetchServedSettings, readServedSettings } from './servedSettings';
+import { fetchServedSettings, isOffered, readServedSettings, applyServedOffers } from './servedSettings';
 
 describe('readServedSettings', () => {
   it.each<[unknown, string | undefined]>([
@@ -19,6 +19,27 @@ describe('readServedSettings', () => {
     [null, undefined],
   ])('%j offers %s', (body, address) => {
     expect(readServedSettings(body).defaultServerAddress).toBe(address);
+  });
+});
+
+describe('the offers', () => {
+  it.each<[unknown, object | undefined]>([
+    [{ offers: { bearerReads: true, logout: true } }, { bearerReads: true, logout: true }],
+    [{ offers: { bearerReads: true, logout: false, teleport: true } }, { bearerReads: true }],
+    [{ offers: { bearerReads: 'true', logout: 1 } }, undefined],
+    [{ offers: [true] }, undefined],
+    [{ offers: null }, undefined],
+    [{ defaultServerAddress: 'localhost:8080' }, undefined],
+  ])('%j offers %j', (body, offers) => {
+    expect(readServedSettings(body).offers).toEqual(offers);
+  });
+
+  it('are in force only as set, and nothing is offered until then', () => {
+    expect(isOffered('bearerReads')).toBe(false);
+    applyServedOffers({ bearerReads: true });
+    expect([isOffered('bearerReads'), isOffered('logout')]).toEqual([true, false]);
+    applyServedOffers(undefined);
+    expect(isOffered('bearerReads')).toBe(false);
   });
 });
 

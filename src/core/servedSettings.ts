@@ -11,9 +11,41 @@ export const SERVED_SETTINGS_FILE = 'app-config.json';
 /** Short: a first run waits for it before anything is drawn. */
 export const SERVED_SETTINGS_TIMEOUT_MS = 1500;
 
+/**
+ * What the serving server adds to the wire, each used only when offered
+ * (exactly `true`); a server that offers nothing gets exactly the plain requests.
+ */
+export interface ServedOffers {
+  /** Reads carry the session as "Authorization: Bearer", and the server refuses them without it. */
+  bearerReads?: boolean;
+  /** "logout.php" ends the session on the server. */
+  logout?: boolean;
+}
+
 export interface ServedSettings {
   /** The address the browser used to reach the server, as host[:port]. */
   defaultServerAddress?: string;
+  offers?: ServedOffers;
+}
+
+const OFFER_NAMES = ['bearerReads', 'logout'] as const satisfies ReadonlyArray<keyof ServedOffers>;
+
+function readOffers(v: unknown): ServedOffers | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const offers: ServedOffers = {};
+  for (const name of OFFER_NAMES) if ((v as Record<string, unknown>)[name] === true) offers[name] = true;
+  return Object.keys(offers).length > 0 ? offers : undefined;
+}
+
+let offersInForce: ServedOffers = {};
+
+/** The offers of the server that served the app, for this launch; set once the served settings are in. */
+export function applyServedOffers(offers: ServedOffers | undefined): void {
+  offersInForce = { ...offers };
+}
+
+export function isOffered(name: keyof ServedOffers): boolean {
+  return offersInForce[name] === true;
 }
 
 // A host name or an IPv4 address with an optional port: what Server Settings would accept by hand.
@@ -30,7 +62,8 @@ function validAddress(v: unknown): string | undefined {
 export function readServedSettings(body: unknown): ServedSettings {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
   const address = validAddress((body as Record<string, unknown>).defaultServerAddress);
-  return address === undefined ? {} : { defaultServerAddress: address };
+  const offers = readOffers((body as Record<string, unknown>).offers);
+  return { ...(address === undefined ? {} : { defaultServerAddress: address }), ...(offers ? { offers } : {}) };
 }
 
 export async function fetchServedSettings(
