@@ -2,7 +2,7 @@
 // proven by the session token in "Authorization: Bearer". Never a token in a
 // URL: addresses end up in logs, histories and proxies.
 import type { FastifyRequest } from 'fastify';
-import { findSessionUser, getWorker, PENDING_PREFIX, type UserRow } from './db.js';
+import { getWorker, liveSessionUser, PENDING_PREFIX, type UserRow } from './db.js';
 import { NOT_SIGNED_IN, refuse, type ServerContext } from './http.js';
 import { sha256Hex } from './passwords.js';
 
@@ -14,7 +14,7 @@ export function bearerSession(ctx: ServerContext, req: FastifyRequest): { user: 
   const m = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
   if (!m) return undefined;
   const tokenHash = sha256Hex(m[1]!.toLowerCase());
-  const user = findSessionUser(ctx.db, tokenHash, ctx.now());
+  const user = liveSessionUser(ctx.db, tokenHash, ctx.now());
   return user ? { user, tokenHash } : undefined;
 }
 

@@ -8,6 +8,7 @@ const dropForUser = statement('DELETE FROM sessions WHERE user_id = ?');
 const dropOthers = statement('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
 const dropOne = statement('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id');
 const expiryOf = statement('SELECT expires_at FROM sessions WHERE token_hash = ?');
+const liveUserOf = statement('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?');
 
 type SessionsEnded = (userId: number) => void;
 const endedListeners = new WeakMap<Db, Set<SessionsEnded>>();
@@ -49,6 +50,14 @@ export function createSession(db: Db, userId: number, tokenHash: string, expires
 export function findSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
   dropExpired(db).run(now);
   return userOf(db).get(tokenHash) as UserRow | undefined;
+}
+
+/**
+ * The user of a live session, for the reads: a lookup only, no write, as the
+ * reads come several times a second from every phone.
+ */
+export function liveSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
+  return liveUserOf(db).get(tokenHash, now) as UserRow | undefined;
 }
 
 /** True while the session is there and not expired; nothing is removed on the way. */
