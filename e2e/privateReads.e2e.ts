@@ -69,6 +69,8 @@ test('against our server: every read carries the session; a session ended elsewh
     const stopped = page.getByRole('alert', { name: 'Monitoring stopped' });
     await expect(stopped).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => shownWithTag(page, '1001'), { timeout: 15_000 }).toEqual([STOPPED]);
+    // A refused read says nothing of the watch: no "no site" banner sends the worker to the wrong fix.
+    await expect(page.getByRole('alert').filter({ hasText: 'NO SITE ASSIGNED' })).toHaveCount(0);
     // Still one notice after more poll periods.
     await page.waitForTimeout(2 * 3000);
     expect(await shownWithTag(page, '1001')).toEqual([STOPPED]);

@@ -7,7 +7,7 @@ import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
 import { endSessionOnServer } from '../api/sessionEnd';
-import { SessionService } from '../core/session';
+import { SessionService, sessionRefused } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
 import { NotificationService } from '../features/background/notificationService';
 import { LIVE_POKE_EVENT } from '../features/background/poller';
@@ -62,6 +62,7 @@ export function createBannersState(): GlobalStatusBannersState {
     getUserAssignment: (email) => ApiService.getUserAssignment(email),
     userEmail,
     probeServer: () => probeServer(),
+    sessionRefused: () => sessionRefused.value,
   });
 }
 
