@@ -215,7 +215,9 @@ describe('app-config.json', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json().defaultServerAddress).toBe(expected);
+    const { offers, ...address } = res.json();
+    expect(address).toEqual(expected === undefined ? {} : { defaultServerAddress: expected });
+    expect(offers).toMatchObject({ acknowledgements: true });
   });
 });
 

@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
+import { registerAcknowledgements } from './acknowledgements.js';
 import { registerConsole } from './console/index.js';
 import type { Db } from './db.js';
 import { API_PREFIXES, defaultLimits, HttpRefusal, type ScriptConfig, type ServerContext } from './http.js';
 import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js';
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
+import { safetyMonitor, stopSafetyMonitor } from './safety/monitor.js';
 import type { Settings } from './settings.js';
+import { registerWatchScripts } from './watchIngest.js';
 
 /** For every script but the profile update, which carries a photo and has a limit of its own. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
@@ -184,15 +187,21 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     const config = {
       ...(typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {}),
       // What this server adds to the wire; an app uses each only when offered.
-      offers: { bearerReads: !settings.openReads, logout: true },
+      offers: { bearerReads: !settings.openReads, logout: true, acknowledgements: true },
     };
     return reply.header('Cache-Control', 'no-store').send(config);
   });
 
+  // The rules judge every reading from here on, and the console's sweep runs, until the server closes.
+  const safety = safetyMonitor(db, { now, silentMs: settings.silentWatchMs, escalateMs: settings.ackEscalateMs });
+  app.addHook('onClose', async () => stopSafetyMonitor(db));
+
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
+  registerAcknowledgements(app, ctx, safety);
   registerLiveChannels(app, ctx, opts.live);
-  app.register(async (scope) => registerConsole(scope, { settings, db }));
+  registerWatchScripts(app, ctx);
+  app.register(async (scope) => registerConsole(scope, { settings, db, safety }));
 
   return app;
 }

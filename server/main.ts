@@ -5,7 +5,7 @@ import { buildServer } from './app.js';
 import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
-import { startSimulator } from './simulator.js';
+import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -13,16 +13,17 @@ async function main(): Promise<void> {
   const db = openDatabase(join(settings.dataDir, 'kelvara.db'));
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
-  const simulator = startSimulator(db, settings);
   const app = buildServer({ settings, db });
 
+  // Started once the server listens, since it posts to it.
+  const simulator: { handle?: SimulatorHandle } = {};
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
-      simulator.stop();
+      simulator.handle?.stop();
       await app.close();
       await checkpointer.stop();
     } finally {
@@ -38,6 +39,9 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   console.log(`Kelvara server listening on http://${host}:${port}/`);
+  // The simulator is a watch client in its own process: it posts to us as a real watch would.
+  const probeHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  simulator.handle = startSimulatorProcess(db, settings, { origin: `http://${probeHost}:${port}` });
 }
 
 main().catch((err: unknown) => {

@@ -88,7 +88,7 @@ describe('reads of a worker', () => {
 
   it('offers the bearer reads and the logout in app-config.json', async () => {
     const res = await s.app.inject({ url: '/app-config.json', headers: { host: 'localhost:8080' } });
-    expect(res.json()).toEqual({ defaultServerAddress: 'localhost:8080', offers: { bearerReads: true, logout: true } });
+    expect(res.json()).toMatchObject({ defaultServerAddress: 'localhost:8080', offers: { bearerReads: true, logout: true } });
   });
 });
 
@@ -102,7 +102,8 @@ describe('with OPEN_READS=1', () => {
       expect(res.body).toMatch(ANAS);
     }
     expect((await s.get('get_data', { worker: 'W-NOBODY' })).statusCode).toBe(404);
-    expect((await s.app.inject({ url: '/app-config.json' })).json().offers).toEqual({ bearerReads: false, logout: true });
+    const { offers } = (await s.app.inject({ url: '/app-config.json' })).json();
+    expect(offers).toMatchObject({ bearerReads: false, logout: true });
   });
 });
 

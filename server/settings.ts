@@ -40,6 +40,10 @@ export interface Settings {
   vapidPrivateKey?: string;
   /** Contact for the push services, "mailto:" or "https:"; the mail sender's address when unset. */
   vapidSubject?: string;
+  /** A paired worker whose last reading is older than this is shown as a silent watch. */
+  silentWatchMs: number;
+  /** A raised level the worker has not acknowledged for this long escalates on the console. */
+  ackEscalateMs: number;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -96,5 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
     vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
     vapidSubject: text(env.VAPID_SUBJECT),
+    silentWatchMs: int('SILENT_WATCH_MS', env.SILENT_WATCH_MS, 60_000, 1_000, 3_600_000),
+    ackEscalateMs: int('ACK_ESCALATE_MS', env.ACK_ESCALATE_MS, 60_000, 1_000, 3_600_000),
   };
 }

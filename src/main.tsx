@@ -9,7 +9,7 @@ import { runStartup } from './app/startup';
 import { wireBackgroundService } from './app/backgroundWiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
-import { applyServedOffers, fetchServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
+import { fetchServedSettings, rememberServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
 import { provisioningServiceUuid } from './features/pairing/provisioning';
@@ -28,7 +28,7 @@ registerAppRoutes(platform);
 
 // Next to the app, wherever it is served from; a plain static server simply has none.
 const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href).then((settings) => {
-  applyServedOffers(settings.offers);
+  rememberServedSettings(settings);
   return settings;
 });
 

@@ -4,7 +4,7 @@ import { ConnectionError } from '../platform/httpErrors';
 import { AppException } from './errors';
 import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { config } from '../core/config';
-import { applyServedOffers } from '../core/servedSettings';
+import { rememberServedSettings } from '../core/servedSettings';
 import { SessionService, sessionRefused } from '../core/session';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 
@@ -393,7 +393,7 @@ describe('the session on reads', () => {
     for (const [op] of READS) await ApiService[op]('W-1');
   };
   afterEach(() => {
-    applyServedOffers(undefined);
+    rememberServedSettings({});
     sessionRefused.value = false;
   });
 
@@ -412,7 +412,7 @@ describe('the session on reads', () => {
 
   test('a server that offered bearer reads gets the token in the header of every read, never in the address', async () => {
     useServer({ 'pair_watch.php': jsonReply({ success: true }) });
-    applyServedOffers({ bearerReads: true });
+    rememberServedSettings({ offers: { bearerReads: true } });
     SessionService.token = 'b'.repeat(64);
     const from = server.requests.length;
     await readAll();
@@ -433,7 +433,7 @@ describe('the session on reads', () => {
     ['not offered, answered 401', false, 'c'.repeat(64), 401, false],
   ])('a read %s: monitoring stopped is %s', async (_label, offered, token, status, refused) => {
     useServer({ 'get_data.php': { ...jsonReply({ success: false, error: true }), status } });
-    if (offered) applyServedOffers({ bearerReads: true });
+    if (offered) rememberServedSettings({ offers: { bearerReads: true } });
     SessionService.token = token;
     expect(await ApiService.getLiveTelemetry('W-1')).toBeUndefined();
     expect(sessionRefused.value).toBe(refused);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { applyServedOffers } from '../core/servedSettings';
+import { rememberServedSettings } from '../core/servedSettings';
 import { SessionService } from '../core/session';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { FakePushMessaging } from '../testing/platformFakes';
@@ -17,11 +17,11 @@ beforeAll(async () => {
   server.route('/kelvara/api/logout.php', jsonReply({ success: true }));
 });
 afterAll(() => server.close());
-afterEach(() => applyServedOffers(undefined));
+afterEach(() => rememberServedSettings({}));
 
 describe('endSessionOnServer', () => {
   test('gives up the push subscription here and on the server, then ends the session where offered', async () => {
-    applyServedOffers({ logout: true });
+    rememberServedSettings({ offers: { logout: true } });
     const push = new FakePushMessaging();
     const from = server.requests.length;
     await endSessionOnServer({ email: 'ana@example.com', token: TOKEN, push });
@@ -42,7 +42,7 @@ describe('endSessionOnServer', () => {
   });
 
   test('never rejects, even with the server gone', async () => {
-    applyServedOffers({ logout: true });
+    rememberServedSettings({ offers: { logout: true } });
     SessionService.serverIp = '127.0.0.1:9';
     try {
       await expect(endSessionOnServer({ email: 'a@b.c', token: TOKEN, push: new FakePushMessaging() })).resolves.toBeUndefined();

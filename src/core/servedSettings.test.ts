@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { httpRequest } from '../platform/http';
-import { fetchServedSettings, isOffered, readServedSettings, applyServedOffers } from './servedSettings';
+import { fetchServedSettings, isOffered, readServedSettings, rememberServedSettings } from './servedSettings';
 
 describe('readServedSettings', () => {
   it.each<[unknown, string | undefined]>([
@@ -22,23 +22,34 @@ describe('readServedSettings', () => {
   });
 });
 
-describe('the offers', () => {
-  it.each<[unknown, object | undefined]>([
+describe('offers', () => {
+  it.each<[unknown, ReturnType<typeof readServedSettings>['offers']]>([
+    [{ offers: { acknowledgements: true } }, { acknowledgements: true }],
+    [{ defaultServerAddress: 'localhost:8080', offers: { acknowledgements: true, somethingNew: true } }, { acknowledgements: true }],
+    [{ offers: { acknowledgements: 'true' } }, undefined],
+    [{ offers: { acknowledgements: 1 } }, undefined],
+    [{ offers: { acknowledgements: false } }, undefined],
+    [{ offers: [{ acknowledgements: true }] }, undefined],
+    [{ offers: 'acknowledgements' }, undefined],
+    [{ acknowledgements: true }, undefined],
+    [{}, undefined],
     [{ offers: { bearerReads: true, logout: true } }, { bearerReads: true, logout: true }],
-    [{ offers: { bearerReads: true, logout: false, teleport: true } }, { bearerReads: true }],
+    [{ offers: { bearerReads: true, logout: false } }, { bearerReads: true }],
     [{ offers: { bearerReads: 'true', logout: 1 } }, undefined],
-    [{ offers: [true] }, undefined],
-    [{ offers: null }, undefined],
-    [{ defaultServerAddress: 'localhost:8080' }, undefined],
   ])('%j offers %j', (body, offers) => {
     expect(readServedSettings(body).offers).toEqual(offers);
   });
 
-  it('are in force only as set, and nothing is offered until then', () => {
+  it('a malformed address does not cost the offers, nor the offers the address', () => {
+    expect(readServedSettings({ defaultServerAddress: 'http://x', offers: { acknowledgements: true } })).toEqual({ offers: { acknowledgements: true } });
+    expect(readServedSettings({ defaultServerAddress: 'localhost:8080', offers: null })).toEqual({ defaultServerAddress: 'localhost:8080' });
+  });
+
+  it('are in force only once remembered, and nothing is offered until then', () => {
     expect(isOffered('bearerReads')).toBe(false);
-    applyServedOffers({ bearerReads: true });
+    rememberServedSettings({ offers: { bearerReads: true } });
     expect([isOffered('bearerReads'), isOffered('logout')]).toEqual([true, false]);
-    applyServedOffers(undefined);
+    rememberServedSettings({});
     expect(isOffered('bearerReads')).toBe(false);
   });
 });

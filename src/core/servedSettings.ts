@@ -11,41 +11,21 @@ export const SERVED_SETTINGS_FILE = 'app-config.json';
 /** Short: a first run waits for it before anything is drawn. */
 export const SERVED_SETTINGS_TIMEOUT_MS = 1500;
 
-/**
- * What the serving server adds to the wire, each used only when offered
- * (exactly `true`); a server that offers nothing gets exactly the plain requests.
- */
-export interface ServedOffers {
-  /** Reads carry the session as "Authorization: Bearer", and the server refuses them without it. */
-  bearerReads?: boolean;
-  /** "logout.php" ends the session on the server. */
-  logout?: boolean;
-}
-
 export interface ServedSettings {
   /** The address the browser used to reach the server, as host[:port]. */
   defaultServerAddress?: string;
+  /** What the server adds to the wire format; each is used only when offered here. */
   offers?: ServedOffers;
 }
 
-const OFFER_NAMES = ['bearerReads', 'logout'] as const satisfies ReadonlyArray<keyof ServedOffers>;
-
-function readOffers(v: unknown): ServedOffers | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const offers: ServedOffers = {};
-  for (const name of OFFER_NAMES) if ((v as Record<string, unknown>)[name] === true) offers[name] = true;
-  return Object.keys(offers).length > 0 ? offers : undefined;
-}
-
-let offersInForce: ServedOffers = {};
-
-/** The offers of the server that served the app, for this launch; set once the served settings are in. */
-export function applyServedOffers(offers: ServedOffers | undefined): void {
-  offersInForce = { ...offers };
-}
-
-export function isOffered(name: keyof ServedOffers): boolean {
-  return offersInForce[name] === true;
+/** Each is used only when offered (exactly `true`): a server that offers nothing gets exactly the plain requests. */
+export interface ServedOffers {
+  /** `acknowledge_alarm.php` takes the worker's acknowledgement of an alarm. */
+  acknowledgements?: true;
+  /** Reads carry the session as "Authorization: Bearer", and the server refuses them without it. */
+  bearerReads?: true;
+  /** "logout.php" ends the session on the server. */
+  logout?: true;
 }
 
 // A host name or an IPv4 address with an optional port: what Server Settings would accept by hand.
@@ -58,12 +38,45 @@ function validAddress(v: unknown): string | undefined {
   return v;
 }
 
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const OFFER_NAMES = ['acknowledgements', 'bearerReads', 'logout'] as const satisfies ReadonlyArray<keyof ServedOffers>;
+
+/** Only the JSON value true offers a capability; anything else, or no object at all, offers nothing. */
+function readOffers(v: unknown): ServedOffers | undefined {
+  if (!isObject(v)) return undefined;
+  const offers: ServedOffers = {};
+  for (const name of OFFER_NAMES) if (v[name] === true) offers[name] = true;
+  return Object.keys(offers).length > 0 ? offers : undefined;
+}
+
 /** Keeps only what is well formed; anything else is dropped, never an error. */
 export function readServedSettings(body: unknown): ServedSettings {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
-  const address = validAddress((body as Record<string, unknown>).defaultServerAddress);
-  const offers = readOffers((body as Record<string, unknown>).offers);
-  return { ...(address === undefined ? {} : { defaultServerAddress: address }), ...(offers ? { offers } : {}) };
+  if (!isObject(body)) return {};
+  const settings: ServedSettings = {};
+  const address = validAddress(body.defaultServerAddress);
+  if (address !== undefined) settings.defaultServerAddress = address;
+  const offers = readOffers(body.offers);
+  if (offers !== undefined) settings.offers = offers;
+  return settings;
+}
+
+let served: ServedSettings = {};
+
+/** Start-up hands over what the server offered, once its answer is in. */
+export function rememberServedSettings(settings: ServedSettings): void {
+  served = settings;
+}
+
+/** What the server that serves the app offers; nothing until its answer is in. */
+export function servedOffers(): ServedOffers {
+  return served.offers ?? {};
+}
+
+export function isOffered(name: keyof ServedOffers): boolean {
+  return servedOffers()[name] === true;
 }
 
 export async function fetchServedSettings(
