@@ -15,9 +15,18 @@ const WORKER = 'W-DEMO-1';
 async function main(): Promise<void> {
   const server = await startReferenceServer();
   try {
+    // The stream answers only to the worker's own session.
+    const login = await fetch(`${server.origin}/kelvara/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@kelvara.test', password: 'demo1234' }),
+    });
+    const { token } = (await login.json()) as { token: string };
     let onChange: (() => void) | undefined;
     await new Promise<void>((resolve, reject) => {
-      const req = request(`http://127.0.0.1:${server.port}/kelvara/api/events.php?worker=${WORKER}`, (res) => {
+      const url = `http://127.0.0.1:${server.port}/kelvara/api/events.php?worker=${WORKER}`;
+      const req = request(url, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`the stream answered ${res.statusCode}`));
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
           if (chunk.includes('event: change')) onChange?.();

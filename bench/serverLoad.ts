@@ -23,7 +23,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { addAlert, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
+import { addAlert, createSession, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
+import { sha256Hex } from '../server/passwords.js';
 import { createSimulator } from '../server/simulator.js';
 import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
 
@@ -58,14 +59,16 @@ const THREADS = arg('threads', 4);
 const id = (i: number) => String(i).padStart(5, '0');
 export const workerOf = (i: number) => `W-B${id(i)}`;
 const emailOf = (i: number) => `worker${id(i)}@bench.test`;
+/** Each phone's session token, seeded with the account: signing in thousands of phones would only measure scrypt. */
+const tokenOf = (i: number) => sha256Hex(`bench-session-${i}`);
 
 /** What one signed-in phone sends, and how often (the app's own timers). */
-const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number) => string }> = [
+const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number) => string; open?: true }> = [
   { label: 'get_data (home)', everyMs: 2000, path: (i) => `/kelvara/api/get_data.php?worker=${workerOf(i)}` },
   { label: 'get_alerts (home)', everyMs: 2000, path: (i) => `/kelvara/api/get_alerts.php?worker=${workerOf(i)}` },
   { label: 'get_user_assignment (home)', everyMs: 10_000, path: (i) => `/kelvara/api/get_user_assignment.php?email=${encodeURIComponent(emailOf(i))}` },
   { label: 'get_user_assignment (banner)', everyMs: 5000, path: (i) => `/kelvara/api/get_user_assignment.php?email=${encodeURIComponent(emailOf(i))}` },
-  { label: 'db (banner probe)', everyMs: 5000, path: () => '/kelvara/api/db.php' },
+  { label: 'db (banner probe)', everyMs: 5000, path: () => '/kelvara/api/db.php', open: true },
   { label: 'get_alerts (alerts tab)', everyMs: 3000, path: (i) => `/kelvara/api/get_alerts.php?worker=${workerOf(i)}` },
   { label: 'get_history (health tab)', everyMs: 3000, path: (i) => `/kelvara/api/get_history.php?worker=${workerOf(i)}` },
   { label: 'get_vessa_insights (health)', everyMs: 15_000, path: (i) => `/kelvara/api/get_vessa_insights.php?worker_id=${workerOf(i)}` },
@@ -75,11 +78,13 @@ const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number)
 /** Opens the store in `dataDir` and adds the site and `phones` paired workers, with nothing recorded yet. */
 export function seedWorkers(dataDir: string, phones: number): ReturnType<typeof openDatabase> {
   const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const now = Date.now();
   db.transaction(() => {
     createSite(db, 'SITE-BENCH', 'Bench Site');
     for (let i = 0; i < phones; i++) {
       // No password: hashing thousands of passwords would only measure scrypt.
-      createUser(db, { email: emailOf(i), firstName: 'Bench', lastName: `Worker ${id(i)}` });
+      const user = createUser(db, { email: emailOf(i), firstName: 'Bench', lastName: `Worker ${id(i)}` });
+      createSession(db, user.id, sha256Hex(tokenOf(i)), now + 24 * 3600_000);
       createWatch(db, `KV-WATCH-B${id(i)}`);
       enrollWorker(db, { email: emailOf(i), siteId: 'SITE-BENCH', watchId: `KV-WATCH-B${id(i)}`, workerId: workerOf(i) });
     }
@@ -99,7 +104,7 @@ function seed(dataDir: string): void {
       for (let a = 0; a < 5; a++) addAlert(db, workerOf(i), 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
     }
   })();
-  console.log(`seeded ${PHONES} paired workers (31 history rows, 5 alerts each) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`seeded ${PHONES} signed-in paired workers (31 history rows, 5 alerts each) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   db.close();
 }
 
@@ -126,9 +131,16 @@ async function timeTicks(dataDir: string): Promise<void> {
   );
 }
 
-function send(agent: Agent, port: number, path: string, opts: { method?: string; body?: string; localAddress?: string } = {}): Promise<number> {
+function send(
+  agent: Agent,
+  port: number,
+  path: string,
+  opts: { method?: string; body?: string; localAddress?: string; token?: string } = {},
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { Accept: 'application/json' };
+    // Reads of a worker need that worker's session, as the app sends it.
+    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
     const req = request(
       { host: '127.0.0.1', port, path, agent, method: opts.method ?? 'GET', headers, localAddress: opts.localAddress },
@@ -193,7 +205,7 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
         const { at, stream, phone } = due[next]!;
         const counted = at >= 0;
         if (counted) lag.push(now - at);
-        const p = send(agents[phone - from]!, port, STREAMS[stream]!.path(phone))
+        const p = send(agents[phone - from]!, port, STREAMS[stream]!.path(phone), { token: STREAMS[stream]!.open ? undefined : tokenOf(phone) })
           .then((status) => {
             if (status !== 200 && counted) errors[stream]!++;
           })

@@ -113,7 +113,13 @@ test.describe('a watch that stops', () => {
     await expect(officer.getByRole('status')).toHaveText('Simulator paused');
     await expect(row).toContainText('WATCH NOT REPORTING', { timeout: 10_000 });
     await expect(officer.locator('#counts li').filter({ hasText: 'Watches not reporting' })).toContainText('1');
-    const data = await fetch(`${server.origin}/kelvara/api/get_data.php?worker=${WORKER}`).then((r) => r.json());
+    // Read as the worker's phone does, with the worker's own session.
+    const { token } = await fetch(`${server.origin}/kelvara/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    }).then((r) => r.json());
+    const data = await fetch(`${server.origin}/kelvara/api/get_data.php?worker=${WORKER}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
     expect(data).toMatchObject({ watch_silent: true });
 
     // The officer frees the watch and gives it back, from the keyboard.

@@ -1,10 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/app';
-import { repoRoot, startReferenceServer, stopChild, waitForOk, type ReferenceServer } from '../scripts/referenceServer';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 
 const WORKER = 'W-DEMO-1';
 const SERVER_BANNER = 'SERVER UNREACHABLE! Check your WiFi or the Server IP address in Profile Settings.';
@@ -125,41 +121,9 @@ test.describe('demo worker', () => {
   });
 });
 
-/** A second reference server on the port the app already points at, as after a restart of the site server. */
-async function startOnPort(port: number): Promise<{ stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-restart-'));
-  let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...(process.env as Record<string, string>),
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: join(repoRoot, 'dist'),
-      SIM_PAUSED: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-  const stop = async () => {
-    await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    await waitForOk(`http://127.0.0.1:${port}/kelvara/api/db.php`, child, 30_000, () => log);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { stop };
-}
-
 test('the server banner appears while the server is down and goes when it is back', async ({ page }) => {
   test.setTimeout(90_000);
   const server = await startReferenceServer();
-  let second: { stop(): Promise<void> } | undefined;
   try {
     await setReading(server, 36.6, 88, 30);
     await signIn(page, server);
@@ -167,16 +131,16 @@ test('the server banner appears while the server is down and goes when it is bac
     const banner = page.getByRole('alert').filter({ hasText: SERVER_BANNER });
     await expect(banner).toHaveCount(0);
 
-    await server.stop();
+    await server.kill();
     await expect(banner).toBeVisible({ timeout: 10_000 });
     // While unreachable, only the server banner shows.
     await expect(page.getByRole('alert')).toHaveCount(1);
 
-    second = await startOnPort(server.port);
+    // The site server comes back on its own data, so the session is still good.
+    await server.restart();
     await expect(banner).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByRole('alert')).toHaveCount(0);
   } finally {
-    await second?.stop();
     await server.stop();
   }
 });

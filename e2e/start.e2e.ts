@@ -37,14 +37,21 @@ test('npm start serves the app and the console and prints how to sign in as the 
     // The console's own control raises the level the app polls.
     await consolePage.getByLabel('Force danger level for Juan Dela Cruz').selectOption('2');
     await expect(consolePage.getByRole('status')).toHaveText('Danger level 2 set for Juan Dela Cruz');
-    const telemetry = await fetch(`${server.origin}/kelvara/api/get_data.php?worker=W-DEMO-1`).then((r) => r.json());
+    // Reads answer only to the worker's own session.
+    const { token } = await fetch(`${server.origin}/kelvara/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@kelvara.test', password: 'demo1234' }),
+    }).then((r) => r.json());
+    const asDemo = { headers: { authorization: `Bearer ${token}` } };
+    const telemetry = await fetch(`${server.origin}/kelvara/api/get_data.php?worker=W-DEMO-1`, asDemo).then((r) => r.json());
     expect(telemetry.force_danger).toBe(2);
     const form = consolePage.getByRole('region', { name: 'Log an alert' });
     await form.getByLabel('Alert type').fill('CRITICAL BODY TEMP');
     await form.getByLabel('Message').fill('BODY TEMP: 38.9 HR: 131 HEAT INDEX: 40.2');
     await form.getByRole('button', { name: 'Log alert' }).click();
     await expect(consolePage.getByRole('status')).toHaveText('Alert logged');
-    const alerts = await fetch(`${server.origin}/kelvara/api/get_alerts.php?worker=W-DEMO-1`).then((r) => r.json());
+    const alerts = await fetch(`${server.origin}/kelvara/api/get_alerts.php?worker=W-DEMO-1`, asDemo).then((r) => r.json());
     expect(alerts[0]).toMatchObject({ alert_type: 'CRITICAL BODY TEMP', message: 'BODY TEMP: 38.9 HR: 131 HEAT INDEX: 40.2' });
     await consolePage.close();
   } finally {

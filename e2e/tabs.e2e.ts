@@ -98,15 +98,16 @@ test('profile and logout: the name, back to login, back does not return, and the
     const url = req.url();
     if (TAB_SCRIPTS.test(url)) fromTabs.push(url);
     // With the home tab gone, the background poller's worker is the only reader of get_data left.
-    if (url.includes('/get_data.php')) telemetryReads.push(url);
+    if (url.includes('/get_data.php') || url.includes('/events.php')) telemetryReads.push(url);
   };
   page.on('request', watch);
   // Longer than the slowest of the tab and banner polls (5 s), so each would have asked again.
   await page.waitForTimeout(7000);
   page.off('request', watch);
   expect(fromTabs).toEqual([]);
-  // The background poller is left running by logout and keeps reading the worker's level.
-  expect(telemetryReads.length).toBeGreaterThan(0);
+  // The logout ended the session on the server, so the background poller, left running, has nothing to
+  // read with: no read and no stream with a dead token. (On a server that offers no session, it reads on.)
+  expect(telemetryReads).toEqual([]);
 
   // Only the login screen is left in the history, so back leaves the application.
   const app = page.url();

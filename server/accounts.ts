@@ -9,6 +9,7 @@ import {
   countResetTry,
   createResetCode,
   createSession,
+  endSession,
   createUser,
   EmailTakenError,
   endSessionsForUser,
@@ -23,6 +24,7 @@ import {
   type ResetCodeRow,
   type UserRow,
 } from './db.js';
+import { bearerSession, readRefusal } from './readAccess.js';
 import {
   emailField,
   MALFORMED_JSON,
@@ -235,6 +237,14 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     rememberClient(db, user.id, req.ip, ctx.now());
     return signedIn(ctx, user);
   }, SIGN_IN_BODY);
+
+  // Ends the session whose token comes in "Authorization: Bearer": it reads
+  // nothing more from then on. Asked with no live session, it says so (401).
+  script(app, 'POST', 'logout', async (req, reply) => {
+    const session = bearerSession(ctx, req);
+    if (!session || !endSession(db, session.tokenHash)) throw readRefusal();
+    return reply.send({ success: true, message: 'Signed out.' });
+  });
 
   script(app, 'POST', 'register', async (req, reply) => {
     const body = parseInput(RegisterBody, req.body);

@@ -30,7 +30,7 @@ afterEach(() => s.close());
 const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
 };
-const telemetry = async () => (await s.get('get_data', { worker: W })).json() as Record<string, unknown>;
+const telemetry = async () => (await s.get('get_data', { worker: W }, token)).json() as Record<string, unknown>;
 const consoleState = async () =>
   (await s.app.inject({ method: 'GET', url: '/console/api/state', remoteAddress: '127.0.0.1', headers: { host: 'localhost' } })).json() as {
     counts: Record<string, number>;
@@ -43,7 +43,7 @@ async function openStream(): Promise<{ changed: Promise<void>; close(): void }> 
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (s.app.server.address() as { port: number }).port;
   return new Promise((resolve) => {
-    const req = request(`http://127.0.0.1:${port}/kelvara/api/events.php?worker=${W}`, (res) => {
+    const req = request(`http://127.0.0.1:${port}/kelvara/api/events.php?worker=${W}`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
       res.setEncoding('utf8');
       const changed = new Promise<void>((done) => res.on('data', (chunk: string) => chunk.includes('event: change') && done()));
       resolve({ changed, close: () => res.destroy() });

@@ -210,7 +210,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -272,7 +272,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     const host = req.headers.host;
     const config = {
       ...(typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {}),
-      offers: { acknowledgements: true, alarmTest: true },
+      // What this server adds to the wire; an app uses each only when offered.
+      offers: { bearerReads: !settings.openReads, logout: true, acknowledgements: true, alarmTest: true },
     };
     return reply.header('Cache-Control', 'no-store').send(config);
   });

@@ -5,14 +5,21 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { getWorker } from './db.js';
+import { getWorker, onSessionsEnded, sessionIsLive } from './db.js';
 import { parseInput, refuse, script, type ServerContext } from './http.js';
 import type { LevelHook } from './levelChanged.js';
 import { onTestAlarm } from './alarmTest.js';
+import { ownsWorker, requireReader } from './readAccess.js';
 
 export const HEARTBEAT_MS = 20_000;
-/** A phone that changed networks may leave its old stream half-open; the oldest go first. */
-export const STREAMS_PER_WORKER = 8;
+/**
+ * Per account (per worker with open reads): a phone that changed networks may
+ * leave its old stream half-open, so a new one closes the oldest. Only the
+ * same account's streams evict each other: nobody else can take a phone's away.
+ */
+export const STREAMS_PER_ACCOUNT = 8;
+/** Per client address, refused beyond (never evicting): a site's phones may share one address. */
+export const STREAMS_PER_ADDRESS = 256;
 export const STREAMS_TOTAL = 5_000;
 /**
  * Streams are spread over this many turns of the heartbeat, one turn every
@@ -20,64 +27,108 @@ export const STREAMS_TOTAL = 5_000;
  * server 130-190 ms, a turn's 50 take a millisecond or two.
  */
 export const HEARTBEAT_TURNS = 100;
+/** A stream ends after this long and the app opens a new one; nothing is held for good. */
+export const STREAM_MAX_AGE_MS = 60 * 60_000;
 /** What the browser waits before reconnecting by itself. */
 const RETRY_MS = 3_000;
 
 export interface EventStreamOptions {
   heartbeatMs?: number;
+  maxAgeMs?: number;
+  perAddress?: number;
 }
 
 const EventsQuery = z.object({ worker: z.string().trim().min(1, 'enter the worker identifier.').max(128, 'the worker identifier is too long.') });
 
-/** The open streams, by worker and by heartbeat turn. */
+interface Stream {
+  res: ServerResponse;
+  workerId: string;
+  /** Whose streams this one may evict: an account, or the worker itself with open reads. */
+  owner: string;
+  userId?: number;
+  tokenHash?: string;
+  address: string;
+  openedAt: number;
+}
+
+/** The open streams, by worker, by owner, by address and by heartbeat turn. */
 export class Streams {
-  private readonly byWorker = new Map<string, Set<ServerResponse>>();
-  private readonly turns: Array<Set<ServerResponse>> = Array.from({ length: HEARTBEAT_TURNS }, () => new Set());
-  private readonly turnOf = new Map<ServerResponse, Set<ServerResponse>>();
+  private readonly byWorker = new Map<string, Set<Stream>>();
+  private readonly turns: Array<Set<Stream>> = Array.from({ length: HEARTBEAT_TURNS }, () => new Set());
+  private readonly turnOf = new Map<Stream, Set<Stream>>();
   private nextTurn = 0;
   private heartbeatTurn = 0;
+  private readonly byOwner = new Map<string, Set<Stream>>();
+  private readonly byAddress = new Map<string, number>();
   private total = 0;
-
-  add(workerId: string, res: ServerResponse): void {
-    let set = this.byWorker.get(workerId);
-    if (!set) this.byWorker.set(workerId, (set = new Set()));
-    while (set.size >= STREAMS_PER_WORKER) this.drop(workerId, set, set.values().next().value!);
-    set.add(res);
-    const turn = this.turns[this.nextTurn]!;
-    this.nextTurn = (this.nextTurn + 1) % this.turns.length;
-    turn.add(res);
-    this.turnOf.set(res, turn);
-    this.total++;
-    res.once('close', () => this.drop(workerId, set, res));
-  }
-
-  private drop(workerId: string, set: Set<ServerResponse>, res: ServerResponse): void {
-    if (set.delete(res)) this.total--;
-    this.turnOf.get(res)?.delete(res);
-    this.turnOf.delete(res);
-    if (set.size === 0 && this.byWorker.get(workerId) === set) this.byWorker.delete(workerId);
-    res.end();
-  }
 
   get size(): number {
     return this.total;
   }
 
-  send(workerId: string, frame: string): void {
-    for (const res of this.byWorker.get(workerId) ?? []) res.write(frame);
+  countFrom(address: string): number {
+    return this.byAddress.get(address) ?? 0;
   }
 
-  /** Writes to the streams of one turn, the next turn each call: every stream once in `turns` calls. */
-  sendTurn(frame: string): number {
+  add(stream: Stream): void {
+    const owned = setOf(this.byOwner, stream.owner);
+    while (owned.size >= STREAMS_PER_ACCOUNT) this.drop(owned.values().next().value!);
+    setOf(this.byOwner, stream.owner).add(stream);
+    setOf(this.byWorker, stream.workerId).add(stream);
+    this.byAddress.set(stream.address, this.countFrom(stream.address) + 1);
+    const turn = this.turns[this.nextTurn]!;
+    this.nextTurn = (this.nextTurn + 1) % this.turns.length;
+    turn.add(stream);
+    this.turnOf.set(stream, turn);
+    this.total++;
+    stream.res.once('close', () => this.drop(stream));
+  }
+
+  drop(stream: Stream): void {
+    const set = this.byWorker.get(stream.workerId);
+    if (set?.delete(stream)) {
+      this.total--;
+      if (set.size === 0) this.byWorker.delete(stream.workerId);
+      const owned = this.byOwner.get(stream.owner);
+      owned?.delete(stream);
+      if (owned?.size === 0) this.byOwner.delete(stream.owner);
+      const n = this.countFrom(stream.address) - 1;
+      if (n > 0) this.byAddress.set(stream.address, n);
+      else this.byAddress.delete(stream.address);
+    }
+    this.turnOf.get(stream)?.delete(stream);
+    this.turnOf.delete(stream);
+    stream.res.end();
+  }
+
+  send(workerId: string, text: string): void {
+    for (const st of this.byWorker.get(workerId) ?? []) st.res.write(text);
+  }
+
+  /** The streams of one heartbeat turn, the next turn each call: every stream once in HEARTBEAT_TURNS calls. */
+  takeTurn(): Stream[] {
     const turn = this.turns[this.heartbeatTurn]!;
     this.heartbeatTurn = (this.heartbeatTurn + 1) % this.turns.length;
-    for (const res of turn) res.write(frame);
-    return turn.size;
+    return [...turn];
+  }
+
+  all(): Stream[] {
+    return [...this.byWorker.values()].flatMap((set) => [...set]);
+  }
+
+  ofUser(userId: number): Stream[] {
+    return this.all().filter((st) => st.userId === userId);
   }
 
   endAll(): void {
-    for (const set of [...this.byWorker.values()]) for (const res of [...set]) res.end();
+    for (const st of this.all()) st.res.end();
   }
+}
+
+function setOf<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  return set;
 }
 
 const frame = (event: string) => `event: ${event}\ndata: {}\n\n`;
@@ -86,25 +137,45 @@ const frame = (event: string) => `event: ${event}\ndata: {}\n\n`;
 export function registerEventStream(app: FastifyInstance, ctx: ServerContext, hook: LevelHook, opts: EventStreamOptions = {}): void {
   const streams = new Streams();
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
+  const maxAgeMs = opts.maxAgeMs ?? STREAM_MAX_AGE_MS;
+  const perAddress = opts.perAddress ?? STREAMS_PER_ADDRESS;
+
+  /** A stream lives only as long as its session, its age limit and a reader that keeps up. */
+  const stillWanted = (st: Stream, now: number) =>
+    now - st.openedAt < maxAgeMs && !st.res.writableNeedDrain && (st.tokenHash === undefined || sessionIsLive(ctx.db, st.tokenHash, now));
 
   const offLevel = hook.onLevelChanged(({ workerId }) => streams.send(workerId, frame('change')));
   // A test alarm takes the same poke as a real one: the app reads and finds the test in the telemetry.
   const offTest = onTestAlarm(ctx.db, (workerId) => streams.send(workerId, frame('change')));
-  // One timer for all streams: a heartbeat lets a client tell a quiet stream from a dead one.
-  const heartbeat = setInterval(() => streams.sendTurn(frame('heartbeat')), heartbeatMs / HEARTBEAT_TURNS);
+  // A logout or a password change closes that user's streams at once.
+  const offSessions = onSessionsEnded(ctx.db, (userId) => {
+    const now = ctx.now();
+    for (const st of streams.ofUser(userId)) if (!stillWanted(st, now)) streams.drop(st);
+  });
+  // One timer for all streams, a turn of them at a time: a heartbeat lets a client tell a quiet stream from a dead one.
+  const heartbeat = setInterval(() => {
+    const now = ctx.now();
+    for (const st of streams.takeTurn()) {
+      if (stillWanted(st, now)) st.res.write(frame('heartbeat'));
+      else streams.drop(st);
+    }
+  }, heartbeatMs / HEARTBEAT_TURNS);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {
     offLevel();
     offTest();
+    offSessions();
     clearInterval(heartbeat);
     streams.endAll();
   });
 
   script(app, 'GET', 'events', async (req, reply) => {
     const { worker } = parseInput(EventsQuery, req.query);
-    if (!getWorker(ctx.db, worker)) throw refuse(404, 'Unknown worker.');
+    const session = requireReader(ctx, req, (user) => ownsWorker(ctx, user, worker));
+    if (!session && !getWorker(ctx.db, worker)) throw refuse(404, 'Unknown worker.');
     if (streams.size >= STREAMS_TOTAL) throw refuse(503, 'Too many live streams; the app keeps polling.');
+    if (streams.countFrom(req.ip) >= perAddress) throw refuse(429, 'Too many live streams from this address; the app keeps polling.');
     reply.hijack();
     const res = reply.raw;
     // Headers set by earlier hooks (the CORS answer) go out with the stream's own.
@@ -116,7 +187,15 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
       'x-accel-buffering': 'no',
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
-    streams.add(worker, res);
+    streams.add({
+      res,
+      workerId: worker,
+      owner: session ? `user:${session.user.id}` : `worker:${worker}`,
+      userId: session?.user.id,
+      tokenHash: session?.tokenHash,
+      address: req.ip,
+      openedAt: ctx.now(),
+    });
     // A stream never completes, so the request log's line at the end would never come.
     if (ctx.settings.logRequests) req.log.info({ path: '/events.php', status: 200 }, 'event stream opened');
   });

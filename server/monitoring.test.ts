@@ -13,7 +13,10 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const pair = (body: Record<string, unknown>) => s.post('pair_watch', { user_email: 'ana@site.test', token, ...body });
-const assignment = async (email = 'ana@site.test') => (await s.get('get_user_assignment', { email })).json();
+const assignment = async (email = 'ana@site.test') => {
+  const own = email.toLowerCase() === 'ana@site.test' ? token : await s.signIn(email, PASSWORD);
+  return (await s.get('get_user_assignment', { email }, own)).json();
+};
 
 describe('a watch paired from the console', () => {
   it('is fed by the simulator from its next tick, first pairing or after an unpair and re-pair', async () => {
@@ -25,9 +28,9 @@ describe('a watch paired from the console', () => {
 
     const paired = await pair({ site_id: 'SITE-A', watch_id: watch });
     const worker = paired.json().worker_id as string;
-    expect((await s.get('get_data', { worker })).statusCode).toBe(404);
+    expect((await s.get('get_data', { worker }, token)).statusCode).toBe(404);
     sim.tick((s.clock.now += 2000));
-    const live = await s.get('get_data', { worker });
+    const live = await s.get('get_data', { worker }, token);
     expect(live.statusCode).toBe(200);
     expect(live.json()).toMatchObject({ force_danger: 0, recorded_at: localStamp(s.clock.now) });
     expect(live.json().body_temp).toBeGreaterThan(35);
@@ -35,17 +38,16 @@ describe('a watch paired from the console', () => {
 
     expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token })).statusCode).toBe(200);
     sim.tick((s.clock.now += 2000));
-    const stale = (await s.get('get_data', { worker })).json().recorded_at;
+    const stale = (await s.get('get_data', { worker }, token)).json().recorded_at;
     expect(stale).toBe(localStamp(s.clock.now - 2000));
     await pair({ site_id: 'SITE-A', watch_id: watch });
     sim.tick((s.clock.now += 2000));
-    expect((await s.get('get_data', { worker })).json().recorded_at).toBe(localStamp(s.clock.now));
+    expect((await s.get('get_data', { worker }, token)).json().recorded_at).toBe(localStamp(s.clock.now));
   });
 });
 
 describe('pairing and assignment', () => {
   it('an unknown or unenrolled user is not paired', async () => {
-    expect(await assignment('ghost@site.test')).toEqual({ paired: false, worker_id: null, site_name: null });
     expect(await assignment()).toEqual({ paired: false, worker_id: null, site_name: null });
   });
 
@@ -79,7 +81,7 @@ describe('pairing and assignment', () => {
     expect(pending.worker_id).toMatch(/^PENDING-W-/);
     expect(res.json().worker_id).toBe(pending.worker_id);
     // A pending identifier names no readings.
-    expect((await s.get('get_data', { worker: pending.worker_id })).json()).toHaveProperty('error');
+    expect((await s.get('get_data', { worker: pending.worker_id }, token)).json()).toHaveProperty('error');
 
     await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' });
     expect((await assignment()).worker_id).toBe(pending.worker_id.slice('PENDING-'.length));
@@ -136,10 +138,10 @@ describe('readings', () => {
   });
 
   it('get_data gives the current reading with the forced level, or an error for no record', async () => {
-    expect((await s.get('get_data', { worker })).json()).toHaveProperty('error');
+    expect((await s.get('get_data', { worker }, token)).json()).toHaveProperty('error');
     setTelemetry(s.db, worker, { body_temp: 38.6, heart_rate: 131, heat_index: 41.2 }, s.clock.now);
     setForceDanger(s.db, worker, 2);
-    const res = await s.get('get_data', { worker });
+    const res = await s.get('get_data', { worker }, token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       body_temp: 38.6,
@@ -150,9 +152,9 @@ describe('readings', () => {
     });
     // A new reading keeps the level the supervisor set.
     setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 33 }, s.clock.now + 2000);
-    expect((await s.get('get_data', { worker })).json()).toMatchObject({ body_temp: 37, force_danger: 2 });
-    const unknown = await s.get('get_data', { worker: 'W-NOBODY' });
-    expect(unknown.statusCode).toBe(404);
+    expect((await s.get('get_data', { worker }, token)).json()).toMatchObject({ body_temp: 37, force_danger: 2 });
+    const unknown = await s.get('get_data', { worker: 'W-NOBODY' }, token);
+    expect(unknown.statusCode).toBe(401);
     expect(unknown.json()).toHaveProperty('error');
   });
 
@@ -163,13 +165,12 @@ describe('readings', () => {
     addAlert(s.db, worker, 'SENSOR_FAULT', 'yesterday', new Date(2025, 5, 13, 23, 59, 59).getTime());
     addAlert(s.db, worker, 'SENSOR_FAULT', 'tomorrow', new Date(2025, 5, 15, 0, 0, 0).getTime());
     addAlert(s.db, worker, 'SENSOR_FAULT', 'midnight', new Date(2025, 5, 14, 0, 0, 0).getTime());
-    const res = await s.get('get_alerts', { worker });
+    const res = await s.get('get_alerts', { worker }, token);
     expect(res.json()).toEqual([
       { alert_type: 'CRITICAL BODY TEMP', message: 'BODY TEMP: 38.7 HR: 130', created_at: '2025-06-14 10:15:05' },
       { alert_type: 'HEAT INDEX 34C', message: 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', created_at: '2025-06-14 08:00:05' },
       { alert_type: 'SENSOR_FAULT', message: 'midnight', created_at: '2025-06-14 00:00:00' },
     ]);
-    expect((await s.get('get_alerts', { worker: 'W-NOBODY' })).json()).toEqual([]);
   });
 
   it('get_history spans the recent hours: ten-minute means, oldest first, the newest reading last, at most 30 rows', async () => {
@@ -181,7 +182,7 @@ describe('readings', () => {
       setTelemetry(s.db, worker, { body_temp: 36 + (i % 2) / 10, heart_rate: 60 + i, heat_index: 30 }, start + i * 120_000);
     }
     s.clock.now = now + 4 * 60_000 + 1000;
-    const rows = (await s.get('get_history', { worker })).json();
+    const rows = (await s.get('get_history', { worker }, token)).json();
     expect(rows).toHaveLength(30);
     // 29 closed periods before 10:30, the first at 05:40 with readings 35-39 (heart rate 95-99, three
     // of five at 36.1), each next one five readings on.
@@ -197,8 +198,8 @@ describe('readings', () => {
   it('get_history with a few readings gives what there is, and follows new readings, late ones and the turn of a period', async () => {
     const TEN = 10 * 60_000;
     const now = s.clock.now;
-    expect((await s.get('get_history', { worker })).json()).toEqual([]);
-    const read = async () => (await s.get('get_history', { worker })).json() as Array<{ recorded_at: string; heart_rate: number }>;
+    expect((await s.get('get_history', { worker }, token)).json()).toEqual([]);
+    const read = async () => (await s.get('get_history', { worker }, token)).json() as Array<{ recorded_at: string; heart_rate: number }>;
     setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 80, heat_index: 31 }, now - TEN - 60_000);
     setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 31 }, now - 60_000);
     expect((await read()).map((r) => [r.recorded_at, r.heart_rate])).toEqual([
@@ -223,7 +224,7 @@ describe('readings', () => {
   });
 
   it('get_alerts answers from what it kept until an alert is added or the day turns', async () => {
-    const list = async () => (await s.get('get_alerts', { worker })).json() as Array<{ message: string }>;
+    const list = async () => (await s.get('get_alerts', { worker }, token)).json() as Array<{ message: string }>;
     addAlert(s.db, worker, 'HEAT INDEX 34C', 'first', s.clock.now - 60_000);
     expect((await list()).map((a) => a.message)).toEqual(['first']);
     expect((await list()).map((a) => a.message)).toEqual(['first']);
@@ -233,19 +234,19 @@ describe('readings', () => {
     const other = seedOtherWorker(s.db);
     addAlert(s.db, other, 'SENSOR_FAULT', 'theirs', s.clock.now);
     expect((await list()).map((a) => a.message)).toEqual(['second', 'first']);
-    expect((await s.get('get_alerts', { worker: other })).json()).toMatchObject([{ message: 'theirs' }]);
+    expect((await s.get('get_alerts', { worker: other }, await s.signIn('ben@site.test', PASSWORD))).json()).toMatchObject([{ message: 'theirs' }]);
     // Nothing written, but past midnight yesterday's alerts are not today's.
     s.clock.now = new Date(2025, 5, 15, 0, 0, 1).getTime();
     expect(await list()).toEqual([]);
-    const res = await s.get('get_alerts', { worker });
+    const res = await s.get('get_alerts', { worker }, token);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   it('get_vessa_insights gives a text from the latest reading', async () => {
-    const first = (await s.get('get_vessa_insights', { worker_id: worker })).json();
+    const first = (await s.get('get_vessa_insights', { worker_id: worker }, token)).json();
     expect(first.insight).toMatch(/No readings/);
     setTelemetry(s.db, worker, { body_temp: 39.1, heart_rate: 140, heat_index: 43 }, s.clock.now);
-    const hot = (await s.get('get_vessa_insights', { worker_id: worker })).json();
+    const hot = (await s.get('get_vessa_insights', { worker_id: worker }, token)).json();
     expect(hot.insight).toContain('39.1°C');
     expect(hot.insight).toMatch(/stop work/i);
   });
@@ -295,9 +296,9 @@ describe('text that looks like SQL', () => {
     s.db.prepare('INSERT INTO watches (watch_id) VALUES (?)').run(evil);
     const p = await s.post('pair_watch', { user_email: 'evil@site.test', site_id: evil, watch_id: evil, token: login.token });
     expect(p.json()).toMatchObject({ success: true, site_name: evil });
-    const { worker_id } = await assignment('evil@site.test');
+    const { worker_id } = (await s.get('get_user_assignment', { email: 'evil@site.test' }, login.token)).json();
     addAlert(s.db, worker_id, evil, evil, s.clock.now);
-    expect((await s.get('get_alerts', { worker: worker_id })).json()).toEqual([
+    expect((await s.get('get_alerts', { worker: worker_id }, login.token)).json()).toEqual([
       { alert_type: evil, message: evil, created_at: localStamp(s.clock.now) },
     ]);
 
@@ -307,10 +308,10 @@ describe('text that looks like SQL', () => {
       ['get_history', { worker: evil }],
       ['get_user_assignment', { email: "a'--@site.test" }],
     ] as const) {
-      const res = await s.get(script, query);
+      const res = await s.get(script, query, login.token);
       expect(res.statusCode).toBeLessThan(500);
     }
-    expect((await s.get('get_alerts', { worker: `${evil}' OR '1'='1` })).json()).toEqual([]);
+    expect((await s.get('get_alerts', { worker: `${evil}' OR '1'='1` }, login.token)).statusCode).toBe(401);
     const tables = s.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
     expect(tables).toEqual({ n: 1 });
     expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);

@@ -1,6 +1,6 @@
 // Monitoring and device scripts: assignment, live telemetry, the day's alerts,
 // history, insights, pairing and the reachability probe.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { activeTestAlarm } from './alarmTest.js';
 import { z } from 'zod';
 import {
@@ -15,6 +15,7 @@ import {
 } from './db.js';
 import { createAnswerCache } from './answerCache.js';
 import { emailField, parseInput, requireSession, script, tokenField, type ServerContext } from './http.js';
+import { ownsWorker, requireReader } from './readAccess.js';
 import { emergencyInsight, workerInsight } from './vessa.js';
 
 const idText = (label: string) => z.string().trim().min(1, `enter the ${label}.`).max(128, `the ${label} is too long.`);
@@ -82,13 +83,19 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     return { success: true, message: 'Database connected' };
   });
 
+  // Every read of a worker's data answers only to that worker's own session
+  // (see readAccess.ts); the console has its own API and check.
+  const mayReadWorker = (req: FastifyRequest, workerId: string) => requireReader(ctx, req, (user) => ownsWorker(ctx, user, workerId));
+
   script(app, 'GET', 'get_user_assignment', async (req) => {
     const q = parseInput(EmailQuery, req.query);
+    requireReader(ctx, req, (user) => user.email.toLowerCase() === q.email.toLowerCase());
     return getAssignment(db, q.email);
   });
 
   script(app, 'GET', 'get_data', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
+    mayReadWorker(req, q.worker);
     const t = realWorker(q.worker) ? getTelemetry(db, q.worker) : undefined;
     if (!t) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
     const record = {
@@ -110,17 +117,20 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_alerts', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
+    mayReadWorker(req, q.worker);
     return reply.type(json).send(answers.alerts(q.worker, ctx.now()));
   });
 
   // One mean row per ten minutes over the recent hours, the newest reading last.
   script(app, 'GET', 'get_history', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
+    mayReadWorker(req, q.worker);
     return reply.type(json).send(answers.history(q.worker, ctx.now()));
   });
 
   script(app, 'GET', 'get_vessa_insights', async (req) => {
     const q = parseInput(InsightQuery, req.query);
+    mayReadWorker(req, q.worker_id);
     return { insight: workerInsight(realWorker(q.worker_id) ? getTelemetry(db, q.worker_id) : undefined) };
   });
 

@@ -26,6 +26,12 @@ export interface Settings {
   facebookAppSecret?: string;
   facebookGraphUrl: string;
   staticDir: string;
+  /**
+   * Reads of a worker's data (assignment, readings, alerts, history, insight,
+   * live stream) without the worker's own session: anyone who can reach the
+   * server and guess an e-mail or worker id reads that worker's health data.
+   */
+  openReads: boolean;
   /** The live event stream ("events.php"); off leaves the app on its polls, as with any other server. */
   liveEvents: boolean;
   /** Web Push of level changes; off: no key scripts, nothing sent. */
@@ -110,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookAppSecret: text(env.FACEBOOK_APP_SECRET),
     facebookGraphUrl: text(env.FACEBOOK_GRAPH_URL) ?? 'https://graph.facebook.com',
     staticDir: resolve(text(env.STATIC_DIR) ?? './dist'),
+    openReads: flag(env.OPEN_READS),
     liveEvents: text(env.LIVE_EVENTS) === undefined || flag(env.LIVE_EVENTS),
     webPush: text(env.WEB_PUSH) === undefined || flag(env.WEB_PUSH),
     vapidPublicKey: text(env.VAPID_PUBLIC_KEY),

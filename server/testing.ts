@@ -19,7 +19,8 @@ export interface TestServer {
   /** Every log line written so far. */
   log(): string;
   post(script: string, body: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  get(script: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** With `token`, the session goes along as "Authorization: Bearer", as the app sends it. */
+  get(script: string, query?: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
   /** Signs in and returns the session token. */
   signIn(email: string, password: string): Promise<string>;
   /** The six-digit code in the newest reset mail to this address. */
@@ -59,7 +60,8 @@ export async function startTestServer(env: Record<string, string> = {}, build: P
         headers: { 'content-type': 'application/json', ...headers },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       }),
-    get: (script, query = {}) => app.inject({ method: 'GET', url: `/kelvara/api/${script}.php`, query }),
+    get: (script, query = {}, token) =>
+      app.inject({ method: 'GET', url: `/kelvara/api/${script}.php`, query, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } }),
     async signIn(email, password) {
       const res = await server.post('login', { email, password });
       if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);

@@ -70,7 +70,7 @@ describe('posting readings', () => {
     const res = await postAs(calm(at));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, accepted: 1, server_time: iso(s.clock.now) });
-    const live = (await s.get('get_data', { worker: WORKER })).json();
+    const live = (await s.get('get_data', { worker: WORKER }, await s.signIn('ana@site.test', 'correct-horse-9'))).json();
     expect(live).toMatchObject({ body_temp: 36.9, heart_rate: 88, heat_index: 31.5, recorded_at: localStamp(at) });
     expect(listHistory(s.db, WORKER).at(-1)).toMatchObject({ recorded_at: at, body_temp: 36.9 });
   });

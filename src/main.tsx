@@ -9,7 +9,7 @@ import { runStartup } from './app/startup';
 import { wireBackgroundService } from './app/backgroundWiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
-import { fetchServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
+import { fetchServedSettings, rememberServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
 import { provisioningServiceUuid } from './features/pairing/provisioning';
@@ -26,11 +26,18 @@ const platform = createBrowserPlatform({
 wireBackgroundService(platform);
 registerAppRoutes(platform);
 
+// Next to the app, wherever it is served from; a plain static server simply has none.
+const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href).then((settings) => {
+  rememberServedSettings(settings);
+  return settings;
+});
+
 void runStartup({
-  // Next to the app, wherever it is served from; a plain static server simply has none.
-  loadServedSettings: () => fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href),
+  loadServedSettings: () => served,
   initSession: async (store, offeredAddress) => {
     await SessionService.init(store ?? platform.store, offeredAddress);
+    // A restored run reads at once: what the server offers must be known by then.
+    await served;
     restoreRun(platform.runStore);
   },
   initLanguage: (store) => LanguageService.init(store ?? platform.store),

@@ -12,6 +12,9 @@ export interface ScriptRequest {
   query: URLSearchParams;
   /** Parsed JSON body of a POST; undefined when there was none or it was not JSON. */
   body: unknown;
+  /** The request line's target as sent, path and query. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 export interface ScriptAnswer {
@@ -94,6 +97,8 @@ export async function startAppServer(): Promise<AppServer> {
       script: match[1],
       query: new URLSearchParams(req.rawQuery),
       body: req.method === 'POST' ? readJson(req.bodyText) : undefined,
+      url: req.url,
+      headers: req.headers,
     };
     requests.push(request);
     const handler = handlers.get(match[1]);

@@ -134,7 +134,7 @@ describe('pairings', () => {
     expect(res.statusCode).toBe(200);
     const ana = (await state()).workers.find((w) => w.email === 'ana@site.test')!;
     expect(ana).toMatchObject({ paired: true });
-    expect((await s.get('get_user_assignment', { email: 'ana@site.test' })).json()).toMatchObject({ paired: true, worker_id: ana.worker_id });
+    expect((await s.get('get_user_assignment', { email: 'ana@site.test' }, await s.signIn('ana@site.test', 'correct-horse-9'))).json()).toMatchObject({ paired: true, worker_id: ana.worker_id });
 
     res = await api('assign_watch', { email: 'ana@site.test', watch_id: 'KV-WATCH-2' });
     expect(res.statusCode).toBe(409);
@@ -149,7 +149,7 @@ describe('pairings', () => {
 
     expect((await api('assign_watch', { email: 'ana@site.test', watch_id: 'KV-WATCH-2' })).statusCode).toBe(200);
     expect((await api('remove_pairing', { email: 'ana@site.test' })).statusCode).toBe(200);
-    expect((await s.get('get_user_assignment', { email: 'ana@site.test' })).json()).toMatchObject({ paired: false });
+    expect((await s.get('get_user_assignment', { email: 'ana@site.test' }, await s.signIn('ana@site.test', 'correct-horse-9'))).json()).toMatchObject({ paired: false });
     expect((await api('remove_pairing', { email: 'ana@site.test' })).statusCode).toBe(404);
     expect((await api('assign_watch', { email: 'nobody@site.test', watch_id: 'KV-WATCH-1' })).statusCode).toBe(404);
   });

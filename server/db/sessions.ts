@@ -6,6 +6,28 @@ const dropExpired = statement('DELETE FROM sessions WHERE expires_at <= ?');
 const userOf = statement('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
 const dropForUser = statement('DELETE FROM sessions WHERE user_id = ?');
 const dropOthers = statement('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
+const dropOne = statement('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id');
+const expiryOf = statement('SELECT expires_at FROM sessions WHERE token_hash = ?');
+const liveUserOf = statement('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?');
+
+type SessionsEnded = (userId: number) => void;
+const endedListeners = new WeakMap<Db, Set<SessionsEnded>>();
+
+/**
+ * Called after sessions of a user ended (logout, a password change, the
+ * oldest one beyond the cap): what a session keeps open, such as a live
+ * stream, is closed at once rather than at its next check.
+ */
+export function onSessionsEnded(db: Db, listener: SessionsEnded): () => void {
+  let set = endedListeners.get(db);
+  if (!set) endedListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function announceEnded(db: Db, userId: number): void {
+  for (const l of [...(endedListeners.get(db) ?? [])]) l(userId);
+}
 
 // Rowids grow with each insert (a new row gets the largest one present), so
 // they order a user's sessions oldest to newest without a column of their own.
@@ -15,10 +37,14 @@ const keepNewest = statement(
 );
 
 /** Adds a session; with `keep`, the user's oldest sessions beyond that many end. */
-export const createSession = transaction((db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): void => {
+const addSession = transaction((db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): boolean => {
   insert(db).run(tokenHash, userId, expiresAt);
-  if (keep !== undefined) keepNewest(db).run(userId, userId, keep);
+  return keep !== undefined && keepNewest(db).run(userId, userId, keep).changes > 0;
 });
+
+export function createSession(db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): void {
+  if (addSession(db, userId, tokenHash, expiresAt, keep)) announceEnded(db, userId);
+}
 
 /** The user of a live session, or undefined (expired sessions are removed on the way). */
 export function findSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
@@ -26,11 +52,32 @@ export function findSessionUser(db: Db, tokenHash: string, now: number): UserRow
   return userOf(db).get(tokenHash) as UserRow | undefined;
 }
 
+/**
+ * The user of a live session, for the reads: a lookup only, no write, as the
+ * reads come several times a second from every phone.
+ */
+export function liveSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
+  return liveUserOf(db).get(tokenHash, now) as UserRow | undefined;
+}
+
+/** True while the session is there and not expired; nothing is removed on the way. */
+export function sessionIsLive(db: Db, tokenHash: string, now: number): boolean {
+  const row = expiryOf(db).get(tokenHash) as { expires_at: number } | undefined;
+  return row !== undefined && row.expires_at > now;
+}
+
+/** Ends one session (logout); false when there was none. */
+export function endSession(db: Db, tokenHash: string): boolean {
+  const row = dropOne(db).get(tokenHash) as { user_id: number } | undefined;
+  if (row) announceEnded(db, row.user_id);
+  return row !== undefined;
+}
+
 export function endSessionsForUser(db: Db, userId: number): void {
-  dropForUser(db).run(userId);
+  if (dropForUser(db).run(userId).changes > 0) announceEnded(db, userId);
 }
 
 /** Ends every session of the user but the one whose token hashes to `keepHash`. */
 export function endOtherSessions(db: Db, userId: number, keepHash: string): void {
-  dropOthers(db).run(userId, keepHash);
+  if (dropOthers(db).run(userId, keepHash).changes > 0) announceEnded(db, userId);
 }

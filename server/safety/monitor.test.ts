@@ -138,7 +138,7 @@ describe('acknowledge_alarm.php', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true });
     expect(openAlarm(s.db, W)?.acknowledged_at).toBe(s.clock.now);
-    const list = (await s.get('get_alerts', { worker: W })).json() as Array<{ alert_type: string; message: string }>;
+    const list = (await s.get('get_alerts', { worker: W }, token)).json() as Array<{ alert_type: string; message: string }>;
     expect(list[0]).toMatchObject({ alert_type: 'ALARM ACKNOWLEDGED', message: expect.stringContaining('Level 2') });
   });
 
@@ -174,9 +174,10 @@ describe('acknowledge_alarm.php', () => {
 
 describe('a silent watch', () => {
   it('keeps the record of a fresh reading exactly, and marks one older than the silent-watch time with its age', async () => {
+    const bens = await s.signIn('ben@site.test', 'correct-horse-9');
     await reading(0, 37.2, 31, 88);
     s.clock.now = start + 60_000;
-    expect((await s.get('get_data', { worker: W })).json()).toEqual({
+    expect((await s.get('get_data', { worker: W }, bens)).json()).toEqual({
       body_temp: 37.2,
       heart_rate: 88,
       heat_index: 31,
@@ -185,7 +186,7 @@ describe('a silent watch', () => {
     });
     await force(3);
     s.clock.now = start + 61_000;
-    expect((await s.get('get_data', { worker: W })).json()).toEqual({
+    expect((await s.get('get_data', { worker: W }, bens)).json()).toEqual({
       body_temp: 37.2,
       heart_rate: 88,
       heat_index: 31,

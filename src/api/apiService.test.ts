@@ -4,7 +4,8 @@ import { ConnectionError } from '../platform/httpErrors';
 import { AppException } from './errors';
 import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { config } from '../core/config';
-import { SessionService } from '../core/session';
+import { rememberServedSettings } from '../core/servedSettings';
+import { SessionService, sessionRefused } from '../core/session';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 
 const HTML_500: TestReply = {
@@ -377,5 +378,67 @@ describe('server switched off', () => {
     expect(profile.message).toMatch(/^ConnectionError: Connection refused/);
     const unpair = await ApiService.unpairWatch('a@b.c');
     expect(unpair.message).toMatch(/^Connection error: ConnectionError: Connection refused/);
+  });
+});
+
+describe('the session on reads', () => {
+  const READS = [
+    ['getUserAssignment', 'get_user_assignment.php'],
+    ['getLiveTelemetry', 'get_data.php'],
+    ['getAlerts', 'get_alerts.php'],
+    ['getHistory', 'get_history.php'],
+    ['getVessaInsight', 'get_vessa_insights.php'],
+  ] as const;
+  const readAll = async () => {
+    for (const [op] of READS) await ApiService[op]('W-1');
+  };
+  afterEach(() => {
+    rememberServedSettings({});
+    sessionRefused.value = false;
+  });
+
+  test('a server that offered nothing gets the plain headers only, token or not', async () => {
+    useServer({});
+    SessionService.token = 'a'.repeat(64);
+    const from = server.requests.length;
+    await readAll();
+    const sent = server.requests.slice(from);
+    expect(sent.map((r) => r.path)).toEqual(READS.map(([, script]) => api(script)));
+    for (const r of sent) {
+      expect(r.headers.authorization).toBeUndefined();
+      expect([r.headers.accept, r.headers['content-type']]).toEqual(['application/json', 'application/json']);
+    }
+  });
+
+  test('a server that offered bearer reads gets the token in the header of every read, never in the address', async () => {
+    useServer({ 'pair_watch.php': jsonReply({ success: true }) });
+    rememberServedSettings({ offers: { bearerReads: true } });
+    SessionService.token = 'b'.repeat(64);
+    const from = server.requests.length;
+    await readAll();
+    await ApiService.pairWatchWithSite('ana@example.com', 'SITE-1', 'KV-1');
+    const sent = server.requests.slice(from);
+    for (const r of sent.slice(0, READS.length)) {
+      expect(r.headers.authorization).toBe(`Bearer ${'b'.repeat(64)}`);
+      expect(r.rawQuery).not.toContain('bbbb');
+    }
+    // Requests that carry the token in their body, as they always did, stay as they are.
+    expect(sent[READS.length]!.headers.authorization).toBeUndefined();
+  });
+
+  test.each([
+    ['offered, with a token, answered 401', true, 'c'.repeat(64), 401, true],
+    ['offered, with a token, answered 404', true, 'c'.repeat(64), 404, false],
+    ['offered, without a token, answered 401', true, '', 401, false],
+    ['not offered, answered 401', false, 'c'.repeat(64), 401, false],
+  ])('a read %s: monitoring stopped is %s', async (_label, offered, token, status, refused) => {
+    useServer({ 'get_data.php': { ...jsonReply({ success: false, error: true }), status } });
+    if (offered) rememberServedSettings({ offers: { bearerReads: true } });
+    SessionService.token = token;
+    expect(await ApiService.getLiveTelemetry('W-1')).toBeUndefined();
+    expect(sessionRefused.value).toBe(refused);
+    // A new sign-in's token clears it.
+    SessionService.token = 'd'.repeat(64);
+    expect(sessionRefused.value).toBe(false);
   });
 });

@@ -4,7 +4,8 @@
  * No operation shows, logs, retries or times out anything itself.
  */
 import { config } from '../core/config';
-import { SessionService, isPublicHost } from '../core/session';
+import { isOffered } from '../core/servedSettings';
+import { SessionService, isPublicHost, sessionRefused } from '../core/session';
 import { describeError } from '../platform/log';
 import { httpRequest, type HttpResponse } from '../platform/http';
 import { ConnectionError } from '../platform/httpErrors';
@@ -55,18 +56,33 @@ function post(script: string, body: JsonObject): Promise<HttpResponse> {
   return httpRequest({ method: 'POST', url: `${baseUrl()}/${script}`, headers: { ...HEADERS }, body: JSON.stringify(body) });
 }
 
+/**
+ * The session as a bearer header, only for a server that offered to take it:
+ * any other server gets exactly the headers it always got.
+ */
+export function readAuthorization(token: string = SessionService.token): Record<string, string> {
+  return isOffered('bearerReads') && token !== '' ? { Authorization: `Bearer ${token}` } : {};
+}
+
 function get(script: string, key: string, value: string): Promise<ReadAnswer> {
   const url = `${baseUrl()}/${script}?${key}=${encodeURIComponent(value)}`;
-  const joined = readsInFlight.get(url);
+  const auth = readAuthorization();
+  // Reads of two sessions never share an answer.
+  const slot = `${auth.Authorization ?? ''}\n${url}`;
+  const joined = readsInFlight.get(slot);
   if (joined && joined.writes === writesSent) return joined.answer;
   const answer = (async () => {
-    const res = await httpRequest({ method: 'GET', url, headers: { ...HEADERS }, poll: true });
+    const res = await httpRequest({ method: 'GET', url, headers: { ...HEADERS, ...auth }, poll: true });
+    // The session this read was sent with is over: monitoring has stopped until the user signs in again.
+    if (res.status === 401 && auth.Authorization !== undefined && SessionService.token !== '' && readAuthorization().Authorization === auth.Authorization) {
+      sessionRefused.value = true;
+    }
     return { status: res.status, text: inSuccessWindow(res.status) ? await res.bodyText() : '' };
   })();
   const entry = { writes: writesSent, answer };
-  readsInFlight.set(url, entry);
+  readsInFlight.set(slot, entry);
   const forget = () => {
-    if (readsInFlight.get(url) === entry) readsInFlight.delete(url);
+    if (readsInFlight.get(slot) === entry) readsInFlight.delete(slot);
   };
   answer.then(forget, forget);
   return answer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConnectionError, RequestTimeoutError } from '../platform/httpErrors';
 import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
-import { backgroundTelemetryUrl, readBackgroundForceDanger, readBackgroundTelemetry } from './backgroundTelemetry';
+import { backgroundTelemetryUrl, readBackgroundForceDanger, readBackgroundSession, readBackgroundTelemetry, SessionRefusedError } from './backgroundTelemetry';
 
 let server: TestServer;
 const last = () => server.requests[server.requests.length - 1];
@@ -77,5 +77,27 @@ describe('background telemetry read', () => {
 
   test('a refused connection is raised as well', async () => {
     await expect(readBackgroundForceDanger(await refusingServerIp(), 'W1')).rejects.toBeInstanceOf(ConnectionError);
+  });
+
+  test('with a session, sends it in the bearer header only and takes a 401 as the session refused', async () => {
+    const token = 'e'.repeat(64);
+    server.route('/kelvara/api/get_data.php', jsonReply({ force_danger: 3 }));
+    expect(await readBackgroundForceDanger(server.serverIp, 'W1', 1000, token)).toBe(3);
+    expect(last().headers.authorization).toBe(`Bearer ${token}`);
+    expect(last().url).toBe('/kelvara/api/get_data.php?worker=W1');
+    server.route('/kelvara/api/get_data.php', jsonReply({ success: false, error: true }, 401));
+    await expect(readBackgroundForceDanger(server.serverIp, 'W1', 1000, token)).rejects.toBeInstanceOf(SessionRefusedError);
+    // Without one, the request is the plain one and a 401 is just an answer not to act on.
+    expect(await readBackgroundForceDanger(server.serverIp, 'W1', 1000)).toBeUndefined();
+    expect(last().headers.authorization).toBeUndefined();
+  });
+
+  test.each<[unknown, string, boolean]>([
+    [{ token: 'abc', required: true, stoppedTitle: 'T', stoppedBody: 'B' }, 'abc', true],
+    [{ token: 7, required: 'yes' }, '', false],
+    ['abc', '', false],
+    [undefined, '', false],
+  ])('the page\'s session message %j reads as token %j, required %s', (data, token, required) => {
+    expect(readBackgroundSession(data)).toMatchObject({ token, required });
   });
 });

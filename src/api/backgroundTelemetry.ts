@@ -8,6 +8,42 @@ import { isJsonObject, readInt } from './records';
 
 export const BACKGROUND_READ_LIMIT_MS = 5000;
 
+/**
+ * What the page hands the poller with the worker: the session for servers
+ * that offered bearer reads (never stored, never in a URL), and the texts of
+ * the one notice the poller shows when that session is refused.
+ */
+export interface BackgroundSession {
+  /** "" for none. */
+  token: string;
+  /** The server refuses reads without a session: with no token there is nothing to read. */
+  required: boolean;
+  stoppedTitle: string;
+  stoppedBody: string;
+}
+
+export const NO_BACKGROUND_SESSION: BackgroundSession = { token: '', required: false, stoppedTitle: '', stoppedBody: '' };
+
+/** A message from the page, or no session when it is not one. */
+export function readBackgroundSession(data: unknown): BackgroundSession {
+  if (!isJsonObject(data)) return NO_BACKGROUND_SESSION;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { token: text(data.token), required: data.required === true, stoppedTitle: text(data.stoppedTitle), stoppedBody: text(data.stoppedBody) };
+}
+
+/** The server refused the session the read carried: it ran out or was ended. */
+export class SessionRefusedError extends Error {
+  constructor() {
+    super('The server refused the session (401)');
+    this.name = 'SessionRefusedError';
+  }
+}
+
+/** The bearer header for a session, none without one. */
+export function bearerHeader(token: string): Record<string, string> {
+  return token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
 /** Always plain HTTP and the "/kelvara/api" folder, whatever kind of host the address names. */
 export function backgroundTelemetryUrl(serverIp: string, workerId: string): string {
   return `http://${serverIp}/kelvara/api/get_data.php?worker=${encodeURIComponent(workerId)}`;
@@ -18,13 +54,16 @@ export function backgroundTelemetryUrl(serverIp: string, workerId: string): stri
  * 200, JSON that is not an object, a record with "error"); a number: the
  * level, 0 when "force_danger" is missing or not an integer. Rejects on no
  * connection, the time limit and a body that is not JSON; the poller logs these.
+ * With a token, the session goes in the bearer header, and a 401 rejects with
+ * `SessionRefusedError`.
  */
 export async function readBackgroundForceDanger(
   serverIp: string,
   workerId: string,
   limitMs: number = BACKGROUND_READ_LIMIT_MS,
+  token = '',
 ): Promise<number | undefined> {
-  return (await readBackgroundTelemetry(serverIp, workerId, limitMs))?.level;
+  return (await readBackgroundTelemetry(serverIp, workerId, limitMs, token))?.level;
 }
 
 export interface BackgroundTelemetry {
@@ -38,9 +77,12 @@ export async function readBackgroundTelemetry(
   serverIp: string,
   workerId: string,
   limitMs: number = BACKGROUND_READ_LIMIT_MS,
+  token = '',
 ): Promise<BackgroundTelemetry | undefined> {
   if (serverIp === '' || workerId === '') return undefined;
-  const res = await httpRequest({ method: 'GET', url: backgroundTelemetryUrl(serverIp, workerId), timeoutMs: limitMs, poll: true });
+  const headers = bearerHeader(token);
+  const res = await httpRequest({ method: 'GET', url: backgroundTelemetryUrl(serverIp, workerId), headers, timeoutMs: limitMs, poll: true });
+  if (res.status === 401 && token !== '') throw new SessionRefusedError();
   if (res.status !== 200) return undefined;
   const body: unknown = JSON.parse(await res.bodyText());
   if (!isJsonObject(body) || 'error' in body) return undefined;

@@ -22,6 +22,8 @@ export function backgroundLiveEventsUrl(serverIp: string, workerId: string): str
 
 export interface LivePokeOptions {
   url: string;
+  /** The session's bearer header, for a server that offered bearer reads. */
+  headers?: Readonly<Record<string, string>>;
   open: EventStreamOpener;
   /** Called on every "change", and on a reconnection (a change may have been missed meanwhile). */
   onPoke: () => void;
@@ -70,7 +72,7 @@ export class LivePoke {
     this.attempt = attempt;
     // Handlers of a stream given up on (closed, timed out, replaced) are not heard any more.
     const live = () => !this.closed && this.attempt === attempt;
-    this.connection = this.opts.open(this.opts.url, LIVE_EVENT_NAMES, {
+    const handlers = {
       onOpen: () => {
         if (!live()) return;
         this.openedAt = this.now();
@@ -78,7 +80,7 @@ export class LivePoke {
         if (this.everOpened) this.opts.onPoke();
         this.everOpened = true;
       },
-      onEvent: (name) => {
+      onEvent: (name: string) => {
         if (!live()) return;
         this.watchSilence();
         if (name === 'change') this.opts.onPoke();
@@ -86,7 +88,8 @@ export class LivePoke {
       onError: () => {
         if (live()) this.lost();
       },
-    });
+    };
+    this.connection = this.opts.open(this.opts.url, LIVE_EVENT_NAMES, handlers, this.opts.headers);
   }
 
   private watchSilence(): void {

@@ -1,6 +1,6 @@
 // Entry of the dedicated worker that hosts the background alert poller. It
 // shares nothing with the page but the IndexedDB store and runner messages.
-import { readBackgroundTelemetry } from '../api/backgroundTelemetry';
+import { bearerHeader, BACKGROUND_READ_LIMIT_MS, readBackgroundTelemetry } from '../api/backgroundTelemetry';
 import { backgroundLiveEventsUrl, LivePoke } from '../api/liveEvents';
 import { config } from '../core/config';
 import { AlarmTestNotice, answerPollerPings } from '../features/background/alarmTestNotice';
@@ -21,15 +21,15 @@ answerPollerPings(service);
 void onStart(service, {
   store,
   // A test alarm rides on the same read, beside the level and never as one.
-  readForceDanger: async (serverIp, workerId) => {
-    const read = await readBackgroundTelemetry(serverIp, workerId);
+  readForceDanger: async (serverIp, workerId, token) => {
+    const read = await readBackgroundTelemetry(serverIp, workerId, BACKGROUND_READ_LIMIT_MS, token);
     if (read?.testAlarm !== undefined) void testNotice.seen(read.testAlarm);
     return read?.level;
   },
   notifications,
   fallbackServer: config.backgroundFallbackServer,
   log: debugLog,
-  openLiveEvents: (serverIp, workerId, onPoke) =>
-    new LivePoke({ url: backgroundLiveEventsUrl(serverIp, workerId), open: openEventStream, onPoke }),
+  openLiveEvents: (serverIp, workerId, onPoke, token) =>
+    new LivePoke({ url: backgroundLiveEventsUrl(serverIp, workerId), headers: bearerHeader(token), open: openEventStream, onPoke }),
   notified: new DangerNotifiedRecord(store),
 });

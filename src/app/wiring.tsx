@@ -9,8 +9,9 @@ import { readPollerArrival, readPushArrival } from '../core/alarmTestArrivals';
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
+import { endSessionOnServer } from '../api/sessionEnd';
 import { servedOffers } from '../core/servedSettings';
-import { SessionService } from '../core/session';
+import { SessionService, sessionRefused } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
 import { TEST_NOTIFICATION_ID } from '../features/background/alarmTestNotice';
 import { DangerNotifiedRecord } from '../features/background/dangerNotified';
@@ -27,6 +28,7 @@ import { AlarmTestState } from '../features/profile/alarmTestState';
 import { EditProfileScreenState } from '../features/profile/editProfileScreenState';
 import { ScannerScreenState } from '../features/pairing/scannerScreenState';
 import { SettingsScreenState } from '../features/profile/settingsScreenState';
+import { serverLogoutSteps, type LogoutSteps } from '../features/profile/ProfileScreen';
 import type { AppPlatform } from '../platform/appPlatform';
 import { debugLog } from '../platform/log';
 import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
@@ -81,6 +83,7 @@ export function createBannersState(): GlobalStatusBannersState {
     getUserAssignment: (email) => ApiService.getUserAssignment(email),
     userEmail,
     probeServer: () => probeServer(),
+    sessionRefused: () => sessionRefused.value,
   });
 }
 
@@ -131,6 +134,19 @@ function ShellHealthTab(props: TabProps) {
 
 function ShellAlertsTab(props: TabProps) {
   return <AlertsTab {...props} createState={createAlertsScreenState} />;
+}
+
+let wiredLogoutSteps: LogoutSteps | undefined;
+
+function ShellProfileTab(props: TabProps) {
+  return <ProfileTab {...props} logoutSteps={wiredLogoutSteps} />;
+}
+
+function logoutStepsFor(platform: AppPlatform): LogoutSteps {
+  return serverLogoutSteps({
+    endOnServer: (email, token) => void endSessionOnServer({ email, token, push: platform.push }),
+    sessionChanged: () => NotificationService.updateBackgroundSession(),
+  });
 }
 
 export function createEditProfileScreenState(platform: AppPlatform): EditProfileScreenState {
@@ -187,10 +203,11 @@ export function createAlarmTestState(platform: AppPlatform): AlarmTestState {
 
 /** The signed-in shell's parts, each making its state from the real services. */
 export function shellParts(platform: AppPlatform): MainNavigationProps {
+  wiredLogoutSteps ??= logoutStepsFor(platform);
   return {
     createState: () => createMainNavigationState(platform),
     createHomeState: () => createHomeScreenState(platform),
     createBannersState,
-    otherTabs: [ShellHealthTab, ShellAlertsTab, ProfileTab],
+    otherTabs: [ShellHealthTab, ShellAlertsTab, ShellProfileTab],
   };
 }

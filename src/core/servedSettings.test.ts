@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { httpRequest } from '../platform/http';
-import { fetchServedSettings, readServedSettings } from './servedSettings';
+import { fetchServedSettings, isOffered, readServedSettings, rememberServedSettings } from './servedSettings';
 
 describe('readServedSettings', () => {
   it.each<[unknown, string | undefined]>([
@@ -35,6 +35,9 @@ describe('offers', () => {
     [{ offers: 'acknowledgements' }, undefined],
     [{ acknowledgements: true }, undefined],
     [{}, undefined],
+    [{ offers: { bearerReads: true, logout: true } }, { bearerReads: true, logout: true }],
+    [{ offers: { bearerReads: true, logout: false } }, { bearerReads: true }],
+    [{ offers: { bearerReads: 'true', logout: 1 } }, undefined],
   ])('%j offers %j', (body, offers) => {
     expect(readServedSettings(body).offers).toEqual(offers);
   });
@@ -42,6 +45,14 @@ describe('offers', () => {
   it('a malformed address does not cost the offers, nor the offers the address', () => {
     expect(readServedSettings({ defaultServerAddress: 'http://x', offers: { acknowledgements: true } })).toEqual({ offers: { acknowledgements: true } });
     expect(readServedSettings({ defaultServerAddress: 'localhost:8080', offers: null })).toEqual({ defaultServerAddress: 'localhost:8080' });
+  });
+
+  it('are in force only once remembered, and nothing is offered until then', () => {
+    expect(isOffered('bearerReads')).toBe(false);
+    rememberServedSettings({ offers: { bearerReads: true } });
+    expect([isOffered('bearerReads'), isOffered('logout')]).toEqual([true, false]);
+    rememberServedSettings({});
+    expect(isOffered('bearerReads')).toBe(false);
   });
 });
 

@@ -18,11 +18,16 @@ export interface ServedSettings {
   offers?: ServedOffers;
 }
 
+/** Each is used only when offered (exactly `true`): a server that offers nothing gets exactly the plain requests. */
 export interface ServedOffers {
   /** `acknowledge_alarm.php` takes the worker's acknowledgement of an alarm. */
   acknowledgements?: true;
   /** `test_alarm.php` sends this worker a test alarm on every channel, `test_alarm_result.php` takes the outcome. */
   alarmTest?: true;
+  /** Reads carry the session as "Authorization: Bearer", and the server refuses them without it. */
+  bearerReads?: true;
+  /** "logout.php" ends the session on the server. */
+  logout?: true;
 }
 
 // A host name or an IPv4 address with an optional port: what Server Settings would accept by hand.
@@ -39,12 +44,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const OFFER_NAMES = ['acknowledgements', 'alarmTest', 'bearerReads', 'logout'] as const satisfies ReadonlyArray<keyof ServedOffers>;
+
 /** Only the JSON value true offers a capability; anything else, or no object at all, offers nothing. */
 function readOffers(v: unknown): ServedOffers | undefined {
   if (!isObject(v)) return undefined;
   const offers: ServedOffers = {};
-  if (v.acknowledgements === true) offers.acknowledgements = true;
-  if (v.alarmTest === true) offers.alarmTest = true;
+  for (const name of OFFER_NAMES) if (v[name] === true) offers[name] = true;
   return Object.keys(offers).length > 0 ? offers : undefined;
 }
 
@@ -69,6 +75,10 @@ export function rememberServedSettings(settings: ServedSettings): void {
 /** What the server that serves the app offers; nothing until its answer is in. */
 export function servedOffers(): ServedOffers {
   return served.offers ?? {};
+}
+
+export function isOffered(name: keyof ServedOffers): boolean {
+  return servedOffers()[name] === true;
 }
 
 export async function fetchServedSettings(

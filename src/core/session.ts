@@ -4,6 +4,7 @@
  * run: once `keepForRun` has a run store, a reload of the page finds it again.
  */
 import { config } from './config';
+import { Observable } from './observable';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import type { RunStore } from '../platform/runStore';
 
@@ -86,6 +87,13 @@ function readUserFromRun(store: RunStore): UserValues | undefined {
   return values.userEmail === '' ? undefined : values;
 }
 
+/**
+ * True once the server refused a read for this session (it ran out or was
+ * ended elsewhere): the worker is no longer monitored until a new sign-in,
+ * and the app must say so. A new token clears it.
+ */
+export const sessionRefused = new Observable<boolean>(false);
+
 let serverIpValue = '';
 let store: KeyValueStore | undefined;
 // Every background write hangs off this chain so they land in the order they were asked for.
@@ -126,6 +134,7 @@ export const SessionService = {
     return user.token;
   },
   set token(value: string) {
+    if (value !== user.token) sessionRefused.value = false;
     setUserValue('token', value);
   },
 
@@ -195,6 +204,7 @@ export const SessionService = {
 
   /** Logout: the four user values and the token; the address and the store stay. */
   clearUser(): void {
+    sessionRefused.value = false;
     user = { ...NO_USER };
     saveUserForRun();
   },

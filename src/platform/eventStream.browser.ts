@@ -41,7 +41,7 @@ export class EventStreamParser {
   }
 }
 
-export const openBrowserEventStream: EventStreamOpener = (url, eventNames, handlers: EventStreamHandlers): EventStreamConnection => {
+export const openBrowserEventStream: EventStreamOpener = (url, eventNames, handlers: EventStreamHandlers, headers = {}): EventStreamConnection => {
   const controller = new AbortController();
   let closed = false;
   const fail = () => {
@@ -53,7 +53,7 @@ export const openBrowserEventStream: EventStreamOpener = (url, eventNames, handl
   void (async () => {
     try {
       const res = await fetch(url, {
-        headers: { Accept: 'text/event-stream' },
+        headers: { ...headers, Accept: 'text/event-stream' },
         cache: 'no-store',
         credentials: 'omit',
         signal: controller.signal,

@@ -16,5 +16,10 @@ export interface EventStreamConnection {
   close(): void;
 }
 
-/** Opens a stream of the given event names. */
-export type EventStreamOpener = (url: string, eventNames: readonly string[], handlers: EventStreamHandlers) => EventStreamConnection;
+/** Opens a stream of the given event names; `headers` go with the request (e.g. the session). */
+export type EventStreamOpener = (
+  url: string,
+  eventNames: readonly string[],
+  handlers: EventStreamHandlers,
+  headers?: Readonly<Record<string, string>>,
+) => EventStreamConnection;

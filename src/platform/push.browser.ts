@@ -60,4 +60,12 @@ export class BrowserPushMessaging implements PushMessaging {
     subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     return record(subscription);
   }
+
+  async unsubscribe(): Promise<string | undefined> {
+    const manager = await this.env.pushManager();
+    const subscription = await manager?.getSubscription();
+    if (!subscription) return undefined;
+    await subscription.unsubscribe().catch(() => false);
+    return subscription.endpoint;
+  }
 }

@@ -16,4 +16,10 @@ export interface PushMessaging {
    * worker). Rejects when the push service refuses.
    */
   subscribe(applicationServerKey: string): Promise<PushSubscriptionRecord | undefined>;
+  /**
+   * Ends this browser's subscription, if it has one (a logout: the next user
+   * of the phone must not be woken for this one). Resolves with the endpoint
+   * that was given up, so the server can forget it too; undefined for none.
+   */
+  unsubscribe(): Promise<string | undefined>;
 }

@@ -334,8 +334,8 @@ export class FakeImagePicker implements ImagePicker {
 /** Event streams the test opens, fails and feeds by hand. */
 export class FakeEventStreams {
   readonly opened: FakeEventStream[] = [];
-  readonly open: EventStreamOpener = (url, eventNames, handlers) => {
-    const stream = new FakeEventStream(url, eventNames, handlers);
+  readonly open: EventStreamOpener = (url, eventNames, handlers, headers = {}) => {
+    const stream = new FakeEventStream(url, eventNames, handlers, headers);
     this.opened.push(stream);
     return stream;
   };
@@ -354,6 +354,7 @@ export class FakeEventStream implements EventStreamConnection {
     readonly url: string,
     readonly eventNames: readonly string[],
     private readonly handlers: EventStreamHandlers,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {}
   close(): void {
     this.closed = true;
@@ -385,6 +386,11 @@ export class FakePushMessaging implements PushMessaging {
     this.keys.push(applicationServerKey);
     if (this.failWith) throw this.failWith;
     return this.subscription;
+  }
+  async unsubscribe(): Promise<string | undefined> {
+    const endpoint = this.subscription?.endpoint;
+    this.subscription = undefined;
+    return endpoint;
   }
 }
 

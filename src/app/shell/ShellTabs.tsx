@@ -3,7 +3,7 @@ import { AlertsScreen } from '../../features/alerts/AlertsScreen';
 import type { AlertsScreenState } from '../../features/alerts/alertsScreenState';
 import { HealthScreen } from '../../features/health/HealthScreen';
 import type { HealthScreenState } from '../../features/health/healthScreenState';
-import { ProfileScreen } from '../../features/profile/ProfileScreen';
+import { ProfileScreen, type LogoutSteps } from '../../features/profile/ProfileScreen';
 import { useOwnedViewModel } from '../../ui/useObservable';
 
 /**
@@ -27,6 +27,6 @@ export function AlertsTab({ createState }: TabProps & { createState: () => Alert
   return state ? <AlertsScreen state={state} /> : null;
 }
 
-export function ProfileTab(_props: TabProps): ReactNode {
-  return <ProfileScreen />;
+export function ProfileTab({ logoutSteps }: TabProps & { logoutSteps?: LogoutSteps }): ReactNode {
+  return <ProfileScreen logoutSteps={logoutSteps} />;
 }

@@ -8,6 +8,8 @@ export const SILENT_CHANNEL_ID = 'kelvara_silent';
 
 /** Every danger notification shares this id, so a new one replaces the last. */
 export const DANGER_NOTIFICATION_ID = 1000;
+/** The notice that monitoring stopped because the server refused the session. */
+export const MONITORING_STOPPED_NOTIFICATION_ID = 1001;
 /** The ongoing "monitoring active" notification of the background service. */
 export const MONITORING_NOTIFICATION_ID = 888;
 
@@ -82,5 +84,18 @@ export function dangerNotification(text: DangerText): LocalNotification {
       lights: false,
       style: 'bigText',
     },
+  };
+}
+
+/** Shown once when the server refuses the session: the worker must know no alarm will come. */
+export function monitoringStoppedNotification(title: string, body: string): LocalNotification {
+  return {
+    id: MONITORING_STOPPED_NOTIFICATION_ID,
+    channelId: WARNINGS_CHANNEL_ID,
+    title,
+    body,
+    requireInteraction: true,
+    silent: false,
+    payload: '',
   };
 }

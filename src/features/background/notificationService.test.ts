@@ -5,28 +5,34 @@ import { setDebugLogSink } from '../../platform/log';
 import { NotificationService, RESTART_LIMIT_MS, setNotificationPlatform } from './notificationService';
 import { POLL_INTERVAL_MS, onStart } from './poller';
 import { DANGER_NOTIFICATION_ID } from './channels';
+import { SessionRefusedError } from '../../api/backgroundTelemetry';
 
-function setup(opts: { level?: () => number; serverIp?: string } = {}) {
+function setup(opts: { level?: () => number; serverIp?: string; token?: () => string; onSessionRefused?: () => void } = {}) {
   const store = new MemoryKeyValueStore();
   const notifications = new FakeNotifications();
   // The poller has its own client, as it lives in another context.
   const workerNotifications = new FakeNotifications();
   const requests: Array<[string, string]> = [];
+  const tokens: string[] = [];
   const runner = new FakeBackgroundRunner((service) => {
     void onStart(service, {
       store,
       notifications: workerNotifications,
       fallbackServer: '192.168.1.100',
-      readForceDanger: async (s, w) => {
+      readForceDanger: async (s, w, token) => {
         requests.push([s, w]);
+        tokens.push(token);
+        if (token === 'refused') throw new SessionRefusedError();
         return opts.level?.() ?? 0;
       },
       log: () => {},
     });
   });
   let serverIp = opts.serverIp ?? 'localhost:8080';
-  setNotificationPlatform({ notifications, runner, store, serverIp: () => serverIp });
+  const session = opts.token && (() => ({ token: opts.token!(), required: true, stoppedTitle: 'Stopped', stoppedBody: 'Sign in' }));
+  setNotificationPlatform({ notifications, runner, store, serverIp: () => serverIp, session, onSessionRefused: opts.onSessionRefused });
   return {
+    tokens,
     store,
     notifications,
     workerNotifications,
@@ -187,5 +193,25 @@ describe('NotificationService.onOpenApp', () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(woken).toHaveBeenCalledTimes(1);
     expect(stays).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the session handed to the poller', () => {
+  it('goes with every start and every change, never through the store; a refusal reaches the page', async () => {
+    let token = 'a'.repeat(64);
+    let refused = 0;
+    const t = setup({ token: () => token, onSessionRefused: () => void refused++ });
+    await NotificationService.initialize();
+    await NotificationService.startBackgroundAlertPolling('W-1');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.tokens).toEqual(['a'.repeat(64)]);
+    expect([...t.store.data.values()].join()).not.toContain('aaaa');
+
+    token = 'refused';
+    NotificationService.updateBackgroundSession();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    expect(t.tokens.slice(1)).toEqual(['refused']);
+    expect(refused).toBe(1);
+    expect(t.workerNotifications.shown.map((n) => n.title)).toEqual(['Stopped']);
   });
 });

@@ -1,7 +1,9 @@
+import type { BackgroundSession } from '../../api/backgroundTelemetry';
 import type { BackgroundRunner } from '../../platform/backgroundRunner';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { debugLog } from '../../platform/log';
 import type { LocalNotifications } from '../../platform/notifications';
+import { BACKGROUND_SESSION_EVENT, SESSION_REFUSED_EVENT } from './poller';
 import {
   BACKGROUND_SERVICE_CONFIG,
   DANGER_NOTIFICATION_ID,
@@ -16,6 +18,10 @@ export interface NotificationPlatform {
   store: KeyValueStore;
   /** The server address the user chose, copied for the poller. */
   serverIp: () => string;
+  /** The session for the poller's reads, handed over by message only (never the store). Absent: none. */
+  session?: () => BackgroundSession;
+  /** The poller found the session refused by the server. */
+  onSessionRefused?: () => void;
 }
 
 /** How long a restart waits for the old poller to confirm its stop before ending it regardless. */
@@ -38,7 +44,17 @@ function current(): NotificationPlatform {
 function attach(next: NotificationPlatform): void {
   detachRunner?.();
   platform = next;
-  detachRunner = next.runner.on('openApp', emitOpenApp);
+  const offOpen = next.runner.on('openApp', emitOpenApp);
+  const offRefused = next.runner.on(SESSION_REFUSED_EVENT, () => next.onSessionRefused?.());
+  detachRunner = () => {
+    offOpen();
+    offRefused();
+  };
+}
+
+function sendSession(): void {
+  const { runner, session } = current();
+  if (session) runner.invoke(BACKGROUND_SESSION_EVENT, session());
 }
 
 /** Installs the platform (start-up, tests) and forgets the initialisation; `undefined` removes it. */
@@ -72,6 +88,7 @@ async function restartPoller(workerId: string): Promise<void> {
     }
   }
   await runner.startService();
+  sendSession();
   debugLog('Foreground Background Service started for ' + workerId);
 }
 
@@ -95,6 +112,7 @@ export const NotificationService = {
     });
     for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel(channel);
     await runner.configure(BACKGROUND_SERVICE_CONFIG);
+    if (await runner.isRunning()) sendSession();
     isInitialized = true;
   },
 
@@ -103,6 +121,11 @@ export const NotificationService = {
     const run = restarting.then(() => restartPoller(workerId));
     restarting = run.catch(() => undefined);
     return run;
+  },
+
+  /** Hands the running poller the session of the moment (a logout: none), so its reads and stream follow at once. */
+  updateBackgroundSession(): void {
+    if (platform) sendSession();
   },
 
   /** Removes the danger notification if it is shown. */

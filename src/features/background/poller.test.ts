@@ -5,7 +5,8 @@ import { FakeEventStreams } from '../../testing/platformFakes';
 import { DANGER_NOTIFIED_KEY, DangerNotifiedRecord } from './dangerNotified';
 import { AlertPoller, LIVE_POKE_EVENT, POLL_INTERVAL_MS, onStart, type ForceDangerReader, type PollerDeps } from './poller';
 import { dangerTextForLevel } from './levels';
-import { DANGER_CHANNEL_ID, DANGER_NOTIFICATION_ID } from './channels';
+import { DANGER_CHANNEL_ID, DANGER_NOTIFICATION_ID, MONITORING_STOPPED_NOTIFICATION_ID } from './channels';
+import { SessionRefusedError, type BackgroundSession } from '../../api/backgroundTelemetry';
 
 const STOP = '🚨 STOP WORK ALARM 🚨';
 const REST = '🪑 REST NOW ALARM ⚠️';
@@ -23,6 +24,7 @@ function setup(
   for (const [k, v] of Object.entries(stored)) store.data.set(k, v);
   const notifications = new FakeNotifications();
   const requests: Array<[string, string]> = [];
+  const tokens: string[] = [];
   const events: string[] = [];
   const sent: Array<{ event: string; data: unknown }> = [];
   const log: string[] = [];
@@ -37,7 +39,10 @@ function setup(
     store,
     notifications,
     fallbackServer: '192.168.1.100',
-    readForceDanger: (s, w) => reader(s, w),
+    readForceDanger: (s, w, token) => {
+      tokens.push(token);
+      return reader(s, w, token);
+    },
     service: {
       invoke: (e, data) => {
         events.push(e);
@@ -51,6 +56,7 @@ function setup(
     store,
     notifications,
     requests,
+    tokens,
     events,
     sent,
     log,
@@ -269,6 +275,69 @@ describe('AlertPoller live poke', () => {
   });
 });
 
+describe('AlertPoller with a session', () => {
+  const TOKEN = 'f'.repeat(64);
+  const texts = { stoppedTitle: 'Monitoring stopped', stoppedBody: 'Sign in again.' };
+
+  function withSession(answers: Answer[], first: BackgroundSession) {
+    let session = first;
+    const streams = new FakeEventStreams();
+    const t = setup(answers, undefined, {
+      session: () => session,
+      openLiveEvents: (serverIp, workerId, onPoke, token) =>
+        streams.open(`${serverIp}/${workerId}`, ['change'], { onOpen: () => undefined, onEvent: onPoke, onError: () => undefined }, { token }),
+    });
+    return {
+      ...t,
+      streams,
+      setSession(next: BackgroundSession) {
+        session = next;
+        t.poller.sessionChanged();
+      },
+    };
+  }
+
+  it('reads and streams with the token; a refused one stops both, says so once, and a new sign-in resumes', async () => {
+    const t = withSession([0, new SessionRefusedError(), 2], { token: TOKEN, required: true, ...texts });
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.streams.last!.headers).toEqual({ token: TOKEN });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 5);
+    // One read went through, the next was refused, and nothing was read with that token again.
+    expect(t.tokens).toEqual([TOKEN, TOKEN]);
+    expect(t.notifications.shown.map((n) => [n.id, n.title, n.body])).toEqual([[MONITORING_STOPPED_NOTIFICATION_ID, 'Monitoring stopped', 'Sign in again.']]);
+    expect(t.events).toEqual(['sessionRefused']);
+    expect(t.streams.live).toHaveLength(0);
+
+    const renewed = 'a'.repeat(64);
+    t.setSession({ token: renewed, required: true, ...texts });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(t.tokens).toEqual([TOKEN, TOKEN, renewed]);
+    expect(t.titles()).toEqual(['Monitoring stopped', REST]);
+    expect(t.streams.live.map((st) => st.headers)).toEqual([{ token: renewed }]);
+  });
+
+  it('with a server that wants a session and none (signed out), reads nothing and holds no stream', async () => {
+    const t = withSession([2], { token: TOKEN, required: true, ...texts });
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.setSession({ token: '', required: true, ...texts });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.streams.live).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
+    expect(t.requests).toHaveLength(0);
+    expect(t.notifications.shown).toEqual([]);
+  });
+
+  it('with a server that wants none, reads without a token, and a 401 is no refused session', async () => {
+    const t = withSession([new SessionRefusedError(), 3], { token: '', required: false, ...texts });
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
+    expect(t.tokens).toEqual(['', '']);
+    expect(t.titles()).toEqual([SHADE]);
+  });
+});
+
 describe('AlertPoller beside push', () => {
   function withRecord(answers: Answer[]) {
     const store = new MemoryKeyValueStore();
@@ -348,16 +417,20 @@ describe('onStart', () => {
         store,
         notifications,
         fallbackServer: '192.168.1.100',
-        readForceDanger: async (s) => {
+        readForceDanger: async (s, _w, token) => {
           reads.push(s);
+          tokens.push(token);
           return 1;
         },
         log: () => {},
       });
     });
+    const tokens: string[] = [];
     const opened: number[] = [];
     runner.on('openApp', () => void opened.push(1));
     await runner.startService();
+    // Sent right after the start, before the service has set itself up: it must not be lost.
+    runner.invoke('session', { token: 'c'.repeat(64), required: true, stoppedTitle: 'x', stoppedBody: 'y' });
     await vi.advanceTimersByTimeAsync(0);
     expect(runner.foregroundShown).toBe(true);
     expect(notifications.init?.onTap).toBeUndefined();
@@ -365,6 +438,7 @@ describe('onStart', () => {
 
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
     expect(reads).toEqual(['192.168.1.100', '192.168.1.100']);
+    expect(tokens).toEqual(['c'.repeat(64), 'c'.repeat(64)]);
     expect(opened).toEqual([1]);
 
     runner.invoke('stopService');

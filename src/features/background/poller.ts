@@ -4,7 +4,8 @@ import { RequestTimeoutError } from '../../platform/httpErrors';
 import { withTimeLimit } from '../../platform/timeLimit';
 import { describeError } from '../../platform/log';
 import type { LocalNotifications } from '../../platform/notifications';
-import { DANGER_CHANNEL, DANGER_NOTIFICATION_ID, NOTIFICATION_ICON, dangerNotification } from './channels';
+import { NO_BACKGROUND_SESSION, readBackgroundSession, SessionRefusedError, type BackgroundSession } from '../../api/backgroundTelemetry';
+import { DANGER_CHANNEL, DANGER_NOTIFICATION_ID, NOTIFICATION_ICON, dangerNotification, monitoringStoppedNotification } from './channels';
 import type { DangerNotifiedRecord } from './dangerNotified';
 import { dangerTextForLevel } from './levels';
 
@@ -16,13 +17,17 @@ export const POLL_INTERVAL_MS = 3000;
  */
 export const LIVE_POKE_EVENT = 'livePoke';
 export const REQUEST_LIMIT_MS = 5000;
+/** The page hands the poller its session (token and notice texts) under this event; never through the store. */
+export const BACKGROUND_SESSION_EVENT = 'session';
+/** The poller tells the page that the server refused the session: monitoring has stopped. */
+export const SESSION_REFUSED_EVENT = 'sessionRefused';
 
 /**
  * Reads the forced danger level of a worker: a number when the server gave a
  * usable record (0 when it has no level), undefined when the answer is not one
  * to act on (other status, an "error" record). Rejects on a failed request.
  */
-export type ForceDangerReader = (serverIp: string, workerId: string) => Promise<number | undefined>;
+export type ForceDangerReader = (serverIp: string, workerId: string, token: string) => Promise<number | undefined>;
 
 export interface PollerDeps {
   store: Pick<KeyValueStore, 'getString'>;
@@ -34,7 +39,9 @@ export interface PollerDeps {
   service: Pick<BackgroundServiceHandle, 'invoke'>;
   log: (line: string) => void;
   /** Our server's live poke for this worker; each poke runs a tick at once. Absent: timed ticks only. */
-  openLiveEvents?: (serverIp: string, workerId: string, onPoke: () => void) => { close(): void };
+  openLiveEvents?: (serverIp: string, workerId: string, onPoke: () => void, token: string) => { close(): void };
+  /** The session the page handed over; absent: none, and every read is the plain one. */
+  session?: () => BackgroundSession;
   /** Alarms a push has shown already, so one change rings once. */
   notified?: Pick<DangerNotifiedRecord, 'claimForPoller' | 'readByPoller'>;
 }
@@ -50,6 +57,8 @@ export class AlertPoller {
   private pokedDuringRead = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private live: { target: string; stream: { close(): void } } | undefined;
+  /** The token the server refused; nothing is read with it again, and its notice is shown once. */
+  private refusedToken: string | undefined;
   private readonly deps: PollerDeps;
 
   constructor(deps: PollerDeps) {
@@ -88,6 +97,16 @@ export class AlertPoller {
     else void this.tick();
   }
 
+  private session(): BackgroundSession {
+    return this.deps.session?.() ?? NO_BACKGROUND_SESSION;
+  }
+
+  /** Whether there is anything to read with: a server that wants a session gets none that is missing or refused. */
+  private canRead(session: BackgroundSession): boolean {
+    if (session.required && session.token === '') return false;
+    return session.token === '' || session.token !== this.refusedToken;
+  }
+
   private async readTarget(): Promise<{ serverIp: string; workerId: string }> {
     const { store } = this.deps;
     const serverIp = (await store.getString('server_ip')) ?? this.deps.fallbackServer;
@@ -95,14 +114,39 @@ export class AlertPoller {
     return { serverIp, workerId };
   }
 
-  /** Keeps the live poke on the worker and server the store names, for as long as the poller runs. */
+  /** A new session from the page (a sign-in, a logout): the stream follows it at once. */
+  sessionChanged(): void {
+    if (!this.running) return;
+    void this.readTarget().then((t) => this.follow(t), () => undefined);
+  }
+
+  /** Keeps the live poke on the worker, server and session of the moment, for as long as the poller runs. */
   private follow({ serverIp, workerId }: { serverIp: string; workerId: string }): void {
     const open = this.deps.openLiveEvents;
     if (!open || !this.running) return;
-    const target = serverIp === '' || workerId === '' ? '' : `${serverIp}\n${workerId}`;
+    const session = this.session();
+    const target = serverIp === '' || workerId === '' || !this.canRead(session) ? '' : `${serverIp}\n${workerId}\n${session.token}`;
     if ((this.live?.target ?? '') === target) return;
     this.live?.stream.close();
-    this.live = target === '' ? undefined : { target, stream: open(serverIp, workerId, () => this.poked(workerId)) };
+    this.live = target === '' ? undefined : { target, stream: open(serverIp, workerId, () => this.poked(workerId), session.token) };
+  }
+
+  /**
+   * The server refused the session: the worker is no longer monitored, and
+   * must hear it once, plainly, rather than be left to think the watch still
+   * guards them. The page is told too, so it can ask for the password.
+   */
+  private async refused(session: BackgroundSession): Promise<void> {
+    if (this.refusedToken === session.token) return;
+    this.refusedToken = session.token;
+    this.live?.stream.close();
+    this.live = undefined;
+    try {
+      this.deps.service.invoke(SESSION_REFUSED_EVENT);
+    } catch {
+      // The notice below still tells the worker.
+    }
+    if (session.stoppedTitle !== '') await this.deps.notifications.show(monitoringStoppedNotification(session.stoppedTitle, session.stoppedBody));
   }
 
   async tick(): Promise<void> {
@@ -117,8 +161,16 @@ export class AlertPoller {
       // is acted on when it comes, and piled-up reads would only crowd the
       // connections the page needs for its own requests.
       if (this.reading) return;
+      const session = this.session();
+      if (!this.canRead(session)) return;
       const readStartedAt = Date.now();
-      const level = await (this.reading = this.read(serverIp, workerId));
+      let level: number | undefined;
+      try {
+        level = await (this.reading = this.read(serverIp, workerId, session.token));
+      } catch (error) {
+        if (error instanceof SessionRefusedError && session.token !== '') return await this.refused(session);
+        throw error;
+      }
       if (level === undefined) return;
       const text = level > 0 ? dangerTextForLevel(level) : undefined;
       const changed = level !== this.lastLevel;
@@ -148,8 +200,8 @@ export class AlertPoller {
     }
   }
 
-  private read(serverIp: string, workerId: string): Promise<number | undefined> {
-    const reading = withTimeLimit(this.deps.readForceDanger(serverIp, workerId), REQUEST_LIMIT_MS, () => {
+  private read(serverIp: string, workerId: string, token: string): Promise<number | undefined> {
+    const reading = withTimeLimit(this.deps.readForceDanger(serverIp, workerId, token), REQUEST_LIMIT_MS, () => {
         // The reader is a port: whatever it does, a tick ends within the limit.
         throw new RequestTimeoutError(
           'the background telemetry read',
@@ -173,10 +225,16 @@ export class AlertPoller {
 /** Entry point of the background service, run in its own execution context. */
 export async function onStart(
   service: BackgroundServiceHandle,
-  deps: Omit<PollerDeps, 'service'>,
+  deps: Omit<PollerDeps, 'service' | 'session'>,
 ): Promise<AlertPoller> {
+  // Heard from the first moment: the page sends the session right after starting the service.
+  let session = NO_BACKGROUND_SESSION;
+  const poller = new AlertPoller({ ...deps, service, session: () => session });
+  service.on(BACKGROUND_SESSION_EVENT, (data) => {
+    session = readBackgroundSession(data);
+    poller.sessionChanged();
+  });
   await service.setAsForegroundService();
-  const poller = new AlertPoller({ ...deps, service });
   let stopped = false;
   service.on('stopService', () => {
     stopped = true;

@@ -47,6 +47,7 @@ describe('registerForPush', () => {
   it('keeps a subscription made while the user signed out from the next one who signs in', async () => {
     const t = setup();
     t.deps.push = {
+      unsubscribe: async () => undefined,
       subscribe: async () => {
         t.signOut();
         return t.push.subscription;

@@ -7,6 +7,7 @@ import { translateDbAlert } from '../../core/alertKinds';
 import { formatRelativeTime } from '../../core/relativeTime';
 import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey, staleReadingTexts } from './homeScreenState';
 import styles from './HomeScreen.module.css';
+import { MonitoringStoppedBanner } from './MonitoringStoppedBanner';
 
 export interface HomeScreenProps {
   onSeeAllAlerts: () => void;
@@ -31,6 +32,7 @@ export function HomeScreenView({ state, onSeeAllAlerts }: { state: HomeScreenSta
   return (
     <div className={styles.home} data-testid="home-tab">
       <KVPageHeader title={t('home_title')} />
+      <MonitoringStoppedBanner />
       {state.siteName !== undefined && <p className={styles.siteLine}>{`📍 ${state.siteName}`.toUpperCase()}</p>}
       {stale && (
         <p className={styles.staleNote} role="status" data-testid="stale-reading">

@@ -21,13 +21,14 @@ class FakeChecks {
 }
 
 let strip: GlobalStatusBannersState | undefined;
-function makeStrip(setup?: (c: FakeChecks) => void) {
+function makeStrip(setup?: (c: FakeChecks) => void, sessionRefused?: () => boolean) {
   const checks = new FakeChecks();
   setup?.(checks);
   strip = new GlobalStatusBannersState({
     getUserAssignment: checks.getUserAssignment,
     userEmail: () => 'demo@kelvara.test',
     probeServer: checks.probeServer,
+    sessionRefused,
   });
   return { checks, strip };
 }
@@ -137,4 +138,20 @@ test('checks run at once and every 5 s with the user e-mail; disposal stops them
   expect(checks.calls.length).toBe(count);
   expect(strip.isServerReachable).toBe(true);
   expect(vi.getTimerCount()).toBe(0);
+});
+
+describe('a session the server refuses', () => {
+  test('keeps the banners of the last real answer instead of claiming no site', async () => {
+    let refused = false;
+    const { checks, strip } = makeStrip((c) => (c.assignment = { paired: true, worker_id: 'PENDING-W-1' }), () => refused);
+    await settle();
+    expect(strip.banners).toEqual(['hardwareNotLinked']);
+    refused = true;
+    checks.assignment = undefined;
+    await strip.checkAssignment();
+    expect(strip.banners).toEqual(['hardwareNotLinked']);
+    refused = false;
+    await strip.checkAssignment();
+    expect(strip.banners).toEqual(['noSiteAssigned']);
+  });
 });

@@ -6,6 +6,12 @@ export interface BannersDeps {
   userEmail: () => string;
   /** True when the server's db.php answered 200 within its limit. */
   probeServer: () => Promise<boolean>;
+  /**
+   * True while the server refuses this session: an assignment read then says
+   * nothing about the watch, and "no site assigned" would send the worker to
+   * the wrong fix. Absent: never.
+   */
+  sessionRefused?: () => boolean;
   timers?: TimerSource;
 }
 
@@ -73,6 +79,8 @@ export class GlobalStatusBannersState extends ViewModel {
     const paired = await askPairedWorker(() => this.deps.getUserAssignment(this.deps.userEmail()));
     if (this.disposed) return;
     this.isCheckingAssignment = false;
+    // A refused read is no answer: the banners stay as the last real one left them.
+    if (this.deps.sessionRefused?.()) return this.notify();
     // An identifier of another type is rejected: the previous one stays.
     if (paired.kind !== 'invalid') this.workerId = paired.kind === 'paired' ? paired.workerId : undefined;
     this.notify();

@@ -6,7 +6,7 @@ import { OverlayHost } from '../../ui/overlays';
 import { appStack } from '../../ui/stack';
 import { languageNotifier } from '../../core/language';
 import { SessionService } from '../../core/session';
-import { appLogoutSteps, ProfileScreen, type LogoutSteps, type ProfileScreenProps } from './ProfileScreen';
+import { appLogoutSteps, ProfileScreen, serverLogoutSteps, type LogoutSteps, type ProfileScreenProps } from './ProfileScreen';
 
 function signInAs(first: string, last: string, picture = '') {
   Object.assign(SessionService, { userEmail: 'juan@x', firstName: first, lastName: last, profilePicture: picture, token: 't-1' });
@@ -113,6 +113,21 @@ test('confirming closes the dialog, then clears the session, then shows the logi
   fireEvent.click(screen.getByRole('button', { name: 'log out' }));
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Log Out' }));
   expect(order).toEqual(['clear (dialogs open: 0)', 'login']);
+});
+
+test('the server logout starts with the token in hand, before the session is cleared, and tells the poller after', () => {
+  SessionService.userEmail = 'juan@example.com';
+  SessionService.token = '7'.repeat(64);
+  const order: string[] = [];
+  const steps = serverLogoutSteps({
+    endOnServer: (email, token) => order.push(`server ${email} ${token.slice(0, 3)}`),
+    sessionChanged: () => order.push(`poller (token ${JSON.stringify(SessionService.token)})`),
+  });
+  renderProfile({ logoutSteps: steps });
+  fireEvent.click(screen.getByRole('button', { name: 'log out' }));
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Log Out' }));
+  expect(order).toEqual(['server juan@example.com 777', 'poller (token "")']);
+  expect(Navigator.routeNames()).toEqual(['/login']);
 });
 
 test('the app logout empties the session values and the token and leaves the login screen alone on the stack', () => {

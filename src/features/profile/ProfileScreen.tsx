@@ -42,6 +42,8 @@ function openRegistered(destination: ProfileDestination): void {
 
 /** What logging out does, apart from closing the dialog; tests hand in their own. */
 export interface LogoutSteps {
+  /** Started before the session is cleared, as it needs the token; not awaited: the login screen never waits for the server. */
+  endServerSession?(): void;
   clearSession(): void;
   showLogin(): void;
 }
@@ -54,9 +56,26 @@ export const appLogoutSteps: LogoutSteps = {
   showLogin: () => void Navigator.pushAndRemoveAll(Routes.login()),
 };
 
-/** Runs the confirmed logout in its fixed order. No server call is made. */
+/**
+ * The app's logout with the server's part: the push subscription and, where
+ * offered, the session end there; the poller is told at once, so its reads and
+ * live stream stop with the session.
+ */
+export function serverLogoutSteps(deps: { endOnServer(email: string, token: string): void; sessionChanged(): void }): LogoutSteps {
+  return {
+    endServerSession: () => deps.endOnServer(SessionService.userEmail, SessionService.token),
+    clearSession: () => {
+      appLogoutSteps.clearSession();
+      deps.sessionChanged();
+    },
+    showLogin: appLogoutSteps.showLogin,
+  };
+}
+
+/** Runs the confirmed logout in its fixed order; the server's part only when the steps have one. */
 export function logout(closeDialog: () => void, steps: LogoutSteps = appLogoutSteps): void {
   closeDialog();
+  steps.endServerSession?.();
   steps.clearSession();
   steps.showLogin();
 }

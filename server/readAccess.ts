@@ -1,0 +1,43 @@
+// Who may read a worker's data: the signed-in user the worker belongs to,
+// proven by the session token in "Authorization: Bearer". Never a token in a
+// URL: addresses end up in logs, histories and proxies.
+import type { FastifyRequest } from 'fastify';
+import { getWorker, liveSessionUser, PENDING_PREFIX, type UserRow } from './db.js';
+import { NOT_SIGNED_IN, refuse, type ServerContext } from './http.js';
+import { sha256Hex } from './passwords.js';
+
+const BEARER = /^Bearer ([0-9a-f]{64})$/i;
+
+/** The session a request carries, or undefined for none or one of the wrong form. */
+export function bearerSession(ctx: ServerContext, req: FastifyRequest): { user: UserRow; tokenHash: string } | undefined {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
+  if (!m) return undefined;
+  const tokenHash = sha256Hex(m[1]!.toLowerCase());
+  const user = liveSessionUser(ctx.db, tokenHash, ctx.now());
+  return user ? { user, tokenHash } : undefined;
+}
+
+/** The one refusal of every private read: no token, a dead one and another user's look alike, so ids cannot be probed. */
+export const readRefusal = () => refuse(401, NOT_SIGNED_IN, { error: true });
+
+/** True when `workerId` is the user's own worker, under its full or its pending identifier. */
+export function ownsWorker(ctx: ServerContext, user: UserRow, workerId: string): boolean {
+  const id = workerId.startsWith(PENDING_PREFIX) ? workerId.slice(PENDING_PREFIX.length) : workerId;
+  return getWorker(ctx.db, id)?.user_id === user.id;
+}
+
+/**
+ * The reader's session, checked against `mayRead`; a 401 refusal otherwise.
+ * With open reads (a site's own choice) nobody is asked and undefined comes back.
+ */
+export function requireReader(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  mayRead: (user: UserRow) => boolean,
+): { user: UserRow; tokenHash: string } | undefined {
+  if (ctx.settings.openReads) return undefined;
+  const session = bearerSession(ctx, req);
+  if (!session || !mayRead(session.user)) throw readRefusal();
+  return session;
+}
