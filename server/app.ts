@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
+import { loadAppPage } from './appPage.js';
 import { registerConsole } from './console/index.js';
 import type { Db } from './db.js';
 import { API_PREFIXES, defaultLimits, HttpRefusal, type ScriptConfig, type ServerContext } from './http.js';
@@ -26,6 +27,8 @@ export interface BuildOptions {
   /** Fastify logger options; false turns logging off. Defaults to info on stdout. */
   logger?: FastifyServerOptions['logger'];
   live?: LiveChannelOptions;
+  /** PEM certificate chain and key: the server speaks HTTPS. */
+  https?: { cert: string; key: string };
 }
 
 /** The path of a URL without its query: queries can carry console tokens and e-mail addresses. */
@@ -97,7 +100,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-  });
+    ...(opts.https ? { https: opts.https } : {}),
+  }) as unknown as FastifyInstance;
 
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -154,13 +158,13 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   const staticDir = settings.staticDir;
-  const haveApp = existsSync(join(staticDir, 'index.html'));
+  const page = existsSync(join(staticDir, 'index.html')) ? loadAppPage(staticDir) : undefined;
   app.setNotFoundHandler((req, reply) => {
     const path = pathOnly(req.url);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    if (haveApp && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
+    if (page && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
       // A screen's own address (a reload on a deep link) gets the app itself.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir);
+      return page.send(req, reply);
     }
     return reply.code(404).send({ success: false, message: isApiPath(path) ? 'Unknown script' : 'Not found' });
   });
@@ -169,6 +173,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   // ("/") on public hosts and against "/kelvara/" on local ones.
   // The app's files own reply.sendFile (the screen fallback above), so that
   // index.html goes out with the app's headers, never with the uploads' ones.
+  if (page) {
+    app.get('/', async (req, reply) => page.send(req, reply));
+    app.get('/index.html', async (req, reply) => page.send(req, reply));
+  }
   if (existsSync(staticDir)) {
     app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', preCompressed: true, setHeaders: appFileHeaders });
   }

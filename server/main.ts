@@ -6,6 +6,7 @@ import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { startSimulator } from './simulator.js';
+import { loadTls, loadTlsSettings, registerCaCertificate, startRedirectServer } from './tls.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -14,7 +15,10 @@ async function main(): Promise<void> {
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
   const simulator = startSimulator(db, settings);
-  const app = buildServer({ settings, db });
+  const tlsSettings = loadTlsSettings();
+  const tls = loadTls(tlsSettings, settings.dataDir);
+  const app = buildServer({ settings, db, https: tls && { cert: tls.cert, key: tls.key } });
+  if (tls?.caCert) registerCaCertificate(app, tls.caCert);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -37,7 +41,13 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
-  console.log(`Kelvara server listening on http://${host}:${port}/`);
+  console.log(`Kelvara server listening on ${tls ? 'https' : 'http'}://${host}:${port}/`);
+  if (tls?.caFile) console.log(`Kelvara site CA: ${tls.caFile} (served at /ca.crt)`);
+  if (tls && tlsSettings.httpPort !== undefined) {
+    const redirect = await startRedirectServer({ port: tlsSettings.httpPort, host: settings.host, httpsPort: port, caCert: tls.caCert });
+    const httpPort = (redirect.address() as { port: number } | null)?.port ?? tlsSettings.httpPort;
+    console.log(`Kelvara plain-http redirect listening on http://${host}:${httpPort}/`);
+  }
 }
 
 main().catch((err: unknown) => {
