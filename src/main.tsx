@@ -9,6 +9,7 @@ import { runStartup } from './app/startup';
 import { wireBackgroundService } from './app/backgroundWiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
+import { API_ROOT_META, readApiRoot, setPageOrigin } from './core/pageServer';
 import { fetchServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
@@ -26,7 +27,12 @@ const platform = createBrowserPlatform({
 wireBackgroundService(platform);
 registerAppRoutes(platform);
 
+// Our server names its scripts' folder in the page it serves; any other host leaves it out.
+const pageApiRoot = readApiRoot(document.querySelector(`meta[name="${API_ROOT_META}"]`)?.getAttribute('content'));
+setPageOrigin({ protocol: location.protocol, host: location.host, apiRoot: pageApiRoot });
+
 void runStartup({
+  pageServerAddress: pageApiRoot !== undefined ? location.host : undefined,
   // Next to the app, wherever it is served from; a plain static server simply has none.
   loadServedSettings: () => fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href),
   initSession: async (store, offeredAddress) => {
