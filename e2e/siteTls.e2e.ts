@@ -1,0 +1,157 @@
+// A phone on a site: the reference server with its own site CA (TLS=self),
+// reached by a site name that is mapped to loopback, in a Chromium that
+// trusts the CA the way a user does, through its certificate database (made
+// with certutil under a throw-away HOME). And the same name over plain http,
+// where the browser withholds its secure facilities.
+import { test as base, expect, type Browser, type ConsoleMessage, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
+import { DEMO_EMAIL, DEMO_PASSWORD, submitLogin } from './support/app';
+
+const SITE = 'kelvara-site.test';
+const WORKER = 'W-DEMO-1';
+const REST = { title: '🪑 REST NOW ALARM ⚠️', body: 'Vessa suggests you rest and cool down immediately!' };
+const SHADE = { title: '⛱️ SEEK SHADE ALARM ⛱️', body: 'Vessa suggests you move to a shaded area immediately!' };
+
+function shownWithTag(page: Page, tag: string): Promise<Array<{ title: string; body: string }>> {
+  return page.evaluate(async (t) => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications({ tag: t })).map((n) => ({ title: n.title, body: n.body }));
+  }, tag);
+}
+
+interface Site {
+  secure: ReferenceServer;
+  plain: ReferenceServer;
+  secureOrigin: string;
+  plainOrigin: string;
+  home: string;
+}
+
+const test = base.extend<object, { site: Site; browser: Browser }>({
+  site: [
+    async ({}, use) => {
+      const secure = await startReferenceServer({ env: { TLS: 'self', TLS_NAMES: SITE, LOG_REQUESTS: '1' } });
+      const plain = await startReferenceServer();
+      const home = mkdtempSync(join(tmpdir(), 'kelvara-home-'));
+      try {
+        // What a user does on a Linux desktop: the CA goes into the browser's own database as a trusted issuer of sites.
+        const db = `sql:${join(home, '.pki', 'nssdb')}`;
+        mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
+        execFileSync('certutil', ['-N', '-d', db, '--empty-password']);
+        execFileSync('certutil', ['-A', '-d', db, '-n', 'Kelvara site CA', '-t', 'C,,', '-i', join(secure.dataDir, 'tls', 'ca.crt')]);
+        await use({ secure, plain, secureOrigin: `https://${SITE}:${secure.port}`, plainOrigin: `http://${SITE}:${plain.port}`, home });
+      } finally {
+        await secure.stop();
+        await plain.stop();
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  browser: [
+    async ({ site, playwright, launchOptions }, use) => {
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${SITE} 127.0.0.1`],
+        env: { ...process.env, HOME: site.home },
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.describe.configure({ mode: 'serial' });
+
+/** Console lines of the page and its workers that tell of a blocked or failed secure request. */
+function watchConsole(page: Page): string[] {
+  const bad: string[] = [];
+  const note = (m: ConsoleMessage) => {
+    if (/mixed content|insecure|ERR_CERT|certificate/i.test(m.text())) bad.push(m.text());
+  };
+  page.on('console', note);
+  page.on('worker', (w) => w.on('console', note));
+  return bad;
+}
+
+async function signInWithoutAddress(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await submitLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
+}
+
+test('over https with the site CA: secure, installed worker, sign-in with no address typed, the alarm, the background read and push, nothing blocked', async ({
+  page,
+  context,
+  site,
+}) => {
+  test.setTimeout(120_000);
+  const origin = site.secureOrigin;
+  const bad = watchConsole(page);
+  const plainRequests: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().startsWith('http:')) plainRequests.push(r.url());
+  });
+  await context.grantPermissions(['notifications'], { origin });
+  const pollerStarted = page.waitForEvent('console', (m) => m.text() === `Foreground Background Service started for ${WORKER}`);
+
+  await signInWithoutAddress(page, origin);
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  // The CA a further phone installs comes from the same address.
+  expect(await page.evaluate(async () => (await fetch('/ca.crt')).headers.get('content-type'))).toBe('application/x-x509-ca-cert');
+  await pollerStarted;
+
+  // The background poller's own read, sent by its worker, goes to the page's server over https.
+  const before = site.secure.output().split('"path":"/kelvara/api/get_data.php"').length;
+  await expect
+    .poll(() => site.secure.output().split('"path":"/kelvara/api/get_data.php"').length - before, { timeout: 15_000 })
+    .toBeGreaterThan(1);
+
+  await site.secure.consoleApi('force_danger', { worker_id: WORKER, level: 2 });
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  // The poller's alarm for the level, from its own read over https.
+  await expect.poll(() => shownWithTag(page, '1000'), { timeout: 15_000 }).toEqual([REST]);
+
+  // A phone freezes a page whose screen is off; a push still reaches the service worker.
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      const reg = e.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
+      if (reg) resolve(reg.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify({ type: 'level', worker_id: WORKER, level: 3 }),
+  });
+  const serviceWorker = context.serviceWorkers().find((w) => w.url().startsWith(origin)) ?? (await context.waitForEvent('serviceworker'));
+  await expect
+    .poll(() =>
+      serviceWorker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag: '1000' })).map((n) => ({ title: n.title, body: n.body })),
+      ),
+    )
+    .toEqual([SHADE]);
+  await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+
+  expect(bad).toEqual([]);
+  expect(plainRequests).toEqual([]);
+});
+
+test('over plain http by a site name: sign-in reaches the page\'s own server', async ({ page, site }) => {
+  const bad = watchConsole(page);
+  await signInWithoutAddress(page, site.plainOrigin);
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+  expect(bad).toEqual([]);
+});
