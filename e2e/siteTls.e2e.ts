@@ -99,6 +99,7 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
     if (r.url().startsWith('http:')) plainRequests.push(r.url());
   });
   await context.grantPermissions(['notifications'], { origin });
+  await page.clock.install();
   const pollerStarted = page.waitForEvent('console', (m) => m.text() === `Foreground Background Service started for ${WORKER}`);
 
   await signInWithoutAddress(page, origin);
@@ -108,11 +109,12 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
   expect(await page.evaluate(async () => (await fetch('/ca.crt')).headers.get('content-type'))).toBe('application/x-x509-ca-cert');
   await pollerStarted;
 
-  // The background poller's own read, sent by its worker, goes to the page's server over https.
-  const before = site.secure.output().split('"path":"/kelvara/api/get_data.php"').length;
-  await expect
-    .poll(() => site.secure.output().split('"path":"/kelvara/api/get_data.php"').length - before, { timeout: 15_000 })
-    .toBeGreaterThan(1);
+  // With the page's timers stopped, every read of the level is the background poller's, sent by its worker.
+  await page.clock.pauseAt(Date.now() + 1000);
+  const reads = () => site.secure.output().split('"path":"/kelvara/api/get_data.php"').length;
+  const before = reads();
+  await expect.poll(() => reads() - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await page.clock.resume();
 
   await site.secure.consoleApi('force_danger', { worker_id: WORKER, level: 2 });
   await expect(page.getByRole('alertdialog')).toBeVisible();
