@@ -33,7 +33,8 @@ interface Site {
 
 const test = base.extend<object, { site: Site; browser: Browser }>({
   site: [
-    async ({}, use) => {
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other
+    async ({}, provide) => {
       const secure = await startReferenceServer({ env: { TLS: 'self', TLS_NAMES: SITE, LOG_REQUESTS: '1' } });
       const plain = await startReferenceServer();
       const home = mkdtempSync(join(tmpdir(), 'kelvara-home-'));
@@ -43,7 +44,7 @@ const test = base.extend<object, { site: Site; browser: Browser }>({
         mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
         execFileSync('certutil', ['-N', '-d', db, '--empty-password']);
         execFileSync('certutil', ['-A', '-d', db, '-n', 'Kelvara site CA', '-t', 'C,,', '-i', join(secure.dataDir, 'tls', 'ca.crt')]);
-        await use({ secure, plain, secureOrigin: `https://${SITE}:${secure.port}`, plainOrigin: `http://${SITE}:${plain.port}`, home });
+        await provide({ secure, plain, secureOrigin: `https://${SITE}:${secure.port}`, plainOrigin: `http://${SITE}:${plain.port}`, home });
       } finally {
         await secure.stop();
         await plain.stop();
@@ -53,13 +54,13 @@ const test = base.extend<object, { site: Site; browser: Browser }>({
     { scope: 'worker' },
   ],
   browser: [
-    async ({ site, playwright, launchOptions }, use) => {
+    async ({ site, playwright, launchOptions }, provide) => {
       const browser = await playwright.chromium.launch({
         ...launchOptions,
         args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${SITE} 127.0.0.1`],
         env: { ...process.env, HOME: site.home },
       });
-      await use(browser);
+      await provide(browser);
       await browser.close();
     },
     { scope: 'worker' },
@@ -79,10 +80,10 @@ function watchConsole(page: Page): string[] {
   return bad;
 }
 
-async function signInWithoutAddress(page: Page, origin: string): Promise<void> {
+async function signInWithoutAddress(page: Page, origin: string, email = DEMO_EMAIL): Promise<void> {
   await page.goto(origin + '/');
   await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
-  await submitLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await submitLogin(page, email, DEMO_PASSWORD);
   await expect(page.getByRole('button', { name: 'LOGIN' })).toHaveCount(0);
 }
 
@@ -141,7 +142,10 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
   await expect
     .poll(() =>
       serviceWorker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag: '1000' })).map((n) => ({ title: n.title, body: n.body })),
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications({ tag: '1000' })).map((n) => ({
+          title: n.title,
+          body: n.body,
+        })),
       ),
     )
     .toEqual([SHADE]);
@@ -151,9 +155,45 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
   expect(plainRequests).toEqual([]);
 });
 
-test('over plain http by a site name: sign-in reaches the page\'s own server', async ({ page, site }) => {
+test('over plain http by a site name: sign-in reaches the page\'s own server, and the app says what the phone lacks and what to do', async ({ page, site }) => {
   const bad = watchConsole(page);
-  await signInWithoutAddress(page, site.plainOrigin);
+  // Maria has no watch yet, so settings lead on to the pairing steps.
+  await signInWithoutAddress(page, site.plainOrigin, 'nowatch@kelvara.test');
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+  const insecure = /^This page is not secure \(plain http\): danger alarms will not reach a locked phone.*Open your site server's https address instead\.$/;
+
+  await expect(page.getByTestId('main-navigation').getByRole('status')).toHaveText(insecure);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByTestId('profile-tab').getByRole('button', { name: 'settings', exact: true }).click();
+  const settings = page.getByTestId('settings-screen');
+  await expect(settings.getByRole('status')).toHaveText(insecure);
+  // The browser shows no notification to this page, so the switch does not claim it.
+  await expect(settings.getByRole('switch', { name: 'Push Notifications' })).not.toBeChecked();
+
+  await settings.getByTestId('settings-pair-control').click();
+  await expect(page.getByTestId('pairing-screen').getByRole('status')).toHaveText(insecure);
   expect(bad).toEqual([]);
+});
+
+test('over https, notifications are asked for once, from the tap on the line that says why', async ({ page, site }) => {
+  // No alarm left over from another test stands in front of the line.
+  await site.secure.consoleApi('force_danger', { worker_id: WORKER, level: 0 });
+  let prompts = 0;
+  await page.exposeFunction('__notePrompt', () => prompts++);
+  await page.addInitScript(() => {
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args: Parameters<typeof Notification.requestPermission>) => {
+      void (window as unknown as { __notePrompt(): void }).__notePrompt();
+      return ask(...args);
+    };
+  });
+  await signInWithoutAddress(page, site.secureOrigin);
+  const line = page.getByTestId('main-navigation').getByRole('status');
+  await expect(line).toContainText('Allow notifications so that a danger alarm reaches you while the phone is locked.');
+  expect(prompts).toBe(0);
+  await line.getByRole('button', { name: 'ALLOW NOTIFICATIONS' }).click();
+  // The browser of this test refuses every prompt: the line then says how to undo that.
+  await expect(line).toHaveText(/^Notifications are blocked: danger alarms will not reach a locked phone\./);
+  await expect(line.getByRole('button')).toHaveCount(0);
+  expect(prompts).toBe(1);
 });

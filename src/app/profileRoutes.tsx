@@ -11,7 +11,7 @@ import { registerProfileDestination } from '../features/profile/ProfileScreen';
 import { SettingsScreen } from '../features/profile/SettingsScreen';
 import type { AppPlatform } from '../platform/appPlatform';
 import { namedRoute, registerNamedRoute } from '../ui/navigator';
-import { createEditProfileScreenState, createScannerScreenState, createSettingsScreenState } from './wiring';
+import { createEditProfileScreenState, createReadinessState, createScannerScreenState, createSettingsScreenState } from './wiring';
 
 export function registerProfileRoutes(platform: AppPlatform): void {
   registerNamedRoute('/profile/edit', () => <EditProfileScreen createState={() => createEditProfileScreenState(platform)} />);
@@ -22,10 +22,16 @@ export function registerProfileRoutes(platform: AppPlatform): void {
   registerProfileDestination('languagePreferences', () => namedRoute('/profile/language'));
   registerNamedRoute('/help', () => <HelpScreen />);
   registerProfileDestination('help', () => namedRoute('/help'));
-  registerNamedRoute('/settings', () => <SettingsScreen createState={() => createSettingsScreenState(platform)} />);
+  registerNamedRoute('/settings', () => (
+    <SettingsScreen createState={() => createSettingsScreenState(platform)} createReadinessState={() => createReadinessState(platform, 'alarm')} />
+  ));
   registerProfileDestination('settings', () => namedRoute('/settings'));
   // Opened only from the settings screen's pair control.
   registerNamedRoute('/pairing', () => (
-    <ScannerScreen createState={() => createScannerScreenState(platform)} scanner={platform.qrScanner} />
+    <ScannerScreen
+      createState={() => createScannerScreenState(platform)}
+      scanner={platform.qrScanner}
+      createReadinessState={() => createReadinessState(platform, 'pairing')}
+    />
   ));
 }

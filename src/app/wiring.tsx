@@ -6,6 +6,7 @@
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
+import { notificationsWork, pushOutcome } from '../core/phoneReadiness';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
 import { NotificationService } from '../features/background/notificationService';
@@ -20,15 +21,50 @@ import { ScannerScreenState } from '../features/pairing/scannerScreenState';
 import { SettingsScreenState } from '../features/profile/settingsScreenState';
 import type { AppPlatform } from '../platform/appPlatform';
 import { debugLog } from '../platform/log';
-import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
+import { HOME_PERMISSIONS, SHELL_PERMISSIONS, type RuntimePermission } from '../platform/permissions';
 import { Navigator, namedRoute } from '../ui/navigator';
 import { showSnackBar } from '../ui/overlays';
+import { ReadinessNoticeState } from '../widgets/readinessNoticeState';
 import type { MainNavigationProps } from './shell/MainNavigation';
 import { HOME_TAB, MainNavigationState } from './shell/mainNavigationState';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
 import { rememberShellTab, takeRestoredTab } from './restoreRun';
 
 const userEmail = () => SessionService.userEmail;
+
+/**
+ * Notifications are asked for from the worker's tap on the notice that says
+ * why (once), never by surprise at sign-in: a browser remembers a refusal given
+ * to an unexplained prompt for good.
+ */
+const withoutNotifications = (list: readonly RuntimePermission[]) => list.filter((p) => p !== 'notifications');
+
+/** Once notifications are allowed, push can wake the app when it is closed or frozen; the outcome feeds the notices. */
+function subscribeToPush(platform: AppPlatform): void {
+  void registerForPush({
+    getPublicKey: getPushPublicKey,
+    push: platform.push,
+    save: savePushSubscription,
+    userEmail,
+    log: debugLog,
+  }).then((outcome) => {
+    pushOutcome.value = outcome;
+  });
+}
+
+async function allowNotifications(platform: AppPlatform): Promise<void> {
+  if ((await platform.capabilities.requestNotifications()) === 'granted') subscribeToPush(platform);
+}
+
+/** The lines on what this phone lacks: for the alarm (banners, settings, with the one notification question) or for pairing. */
+export function createReadinessState(platform: AppPlatform, concern: 'alarm' | 'pairing'): ReadinessNoticeState {
+  return new ReadinessNoticeState({
+    read: () => platform.capabilities.read(),
+    requestNotifications: concern === 'alarm' ? () => platform.capabilities.requestNotifications() : undefined,
+    onAllowed: () => subscribeToPush(platform),
+    concern,
+  });
+}
 
 export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
   return new HomeScreenState({
@@ -43,7 +79,7 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
         fetchEmergencyInsight: (t, hr, hi) => fetchEmergencyInsight(t, hr, hi),
         dismissDangerAlert: () => NotificationService.dismissDangerAlert(),
       }),
-    requestPermissions: () => platform.permissions.request(HOME_PERMISSIONS),
+    requestPermissions: () => platform.permissions.request(withoutNotifications(HOME_PERMISSIONS)),
     lifecycle: platform.lifecycle,
     // The poller holds the one live stream and passes its pokes on: a second
     // stream would hold a second of the six connections the polls share.
@@ -77,15 +113,8 @@ export function createMainNavigationState(platform: AppPlatform): MainNavigation
   rememberShellTab(platform.runStore, initialTab);
   return new MainNavigationState({
     requestPermissions: async () => {
-      await platform.permissions.request(SHELL_PERMISSIONS);
-      // Once notifications are allowed, push can wake the app when it is closed or frozen.
-      void registerForPush({
-        getPublicKey: getPushPublicKey,
-        push: platform.push,
-        save: savePushSubscription,
-        userEmail,
-        log: debugLog,
-      });
+      await platform.permissions.request(withoutNotifications(SHELL_PERMISSIONS));
+      subscribeToPush(platform);
     },
     onOpenApp: (cb) => NotificationService.onOpenApp(cb),
     bringToForeground: () => platform.appControl.bringToForeground(),
@@ -129,6 +158,8 @@ export function createSettingsScreenState(platform: AppPlatform): SettingsScreen
     userEmail,
     store: platform.store,
     openPairingScreen: () => Navigator.push(namedRoute('/pairing')),
+    notificationsWork: () => notificationsWork(platform.capabilities.read()),
+    allowNotifications: () => allowNotifications(platform),
   });
 }
 
@@ -138,6 +169,7 @@ export function shellParts(platform: AppPlatform): MainNavigationProps {
     createState: () => createMainNavigationState(platform),
     createHomeState: () => createHomeScreenState(platform),
     createBannersState,
+    createReadinessState: () => createReadinessState(platform, 'alarm'),
     otherTabs: [ShellHealthTab, ShellAlertsTab, ProfileTab],
   };
 }

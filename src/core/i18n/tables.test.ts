@@ -27,8 +27,8 @@ function edgeShape(s: string) {
 }
 
 describe('translation tables', () => {
-  it('hold the same 191 keys, each mapped to a non-empty text', () => {
-    expect(keys).toHaveLength(191);
+  it('hold the same 200 keys, each mapped to a non-empty text', () => {
+    expect(keys).toHaveLength(200);
     expect(Object.keys(filipino).sort()).toEqual([...keys].sort());
     for (const table of [english, filipino]) {
       for (const key of keys) {

@@ -7,6 +7,8 @@ import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { SvgIcon, type SvgIconProps } from '../../widgets/Icons';
 import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
+import { ReadinessNotice } from '../../widgets/ReadinessNotice';
+import type { ReadinessNoticeState } from '../../widgets/readinessNoticeState';
 import type { SettingsScreenState } from './settingsScreenState';
 import styles from './SettingsScreen.module.css';
 
@@ -81,9 +83,11 @@ export function legalButton(label: string, text: string): ReactNode {
 export interface SettingsScreenProps {
   /** Made when the screen opens; the app hands it the real server, store and the pairing page. */
   createState: () => SettingsScreenState;
+  /** What this phone lacks for the alarm, under the switch. */
+  createReadinessState?: () => ReadinessNoticeState;
 }
 
-export function SettingsScreen({ createState }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ createState, createReadinessState }: SettingsScreenProps): ReactNode {
   useObservable(languageNotifier);
   useObservable(themeNotifier);
   const vm = useOwnedViewModel(createState);
@@ -91,18 +95,19 @@ export function SettingsScreen({ createState }: SettingsScreenProps): ReactNode 
   return (
     <main className={styles.screen} data-testid="settings-screen">
       <KVSubHeader title={t('settings_title')} />
-      <div className={styles.card}>{vm && <SettingsCard vm={vm} />}</div>
+      <div className={styles.card}>{vm && <SettingsCard vm={vm} createReadinessState={createReadinessState} />}</div>
       <p className={styles.version}>{t('settings_app_version')}</p>
     </main>
   );
 }
 
-function SettingsCard({ vm }: { vm: SettingsScreenState }) {
+function SettingsCard({ vm, createReadinessState }: { vm: SettingsScreenState; createReadinessState?: () => ReadinessNoticeState }) {
   useViewModel(vm);
   const t = AppStrings.get;
   return (
     <>
-      {settingToggle(t('settings_push_notifications'), vm.pushNotifications, (v) => void vm.togglePushNotifications(v))}
+      {settingToggle(t('settings_push_notifications'), vm.pushSwitchOn, (v) => void vm.togglePushNotifications(v))}
+      {createReadinessState && <ReadinessNotice createState={createReadinessState} />}
       {!vm.isCheckingAssignment && (
         <button
           type="button"
