@@ -153,6 +153,15 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
 
   expect(bad).toEqual([]);
   expect(plainRequests).toEqual([]);
+
+  // The console on the laptop shows a further phone the CA and the address, as QR codes.
+  const consolePage = await context.newPage();
+  await consolePage.goto(`https://localhost:${site.secure.port}/console`);
+  const phone = consolePage.getByRole('region', { name: 'Open on a phone' });
+  await expect(phone.getByRole('img', { name: 'QR code for 1. Install the site CA' })).toBeVisible();
+  await expect(phone.getByRole('img', { name: 'QR code for 2. Open the app' })).toBeVisible();
+  await expect(phone.getByText(`https://127.0.0.1:${site.secure.port}/ca.crt`)).toBeVisible();
+  await consolePage.close();
 });
 
 test('over plain http by a site name: sign-in reaches the page\'s own server, and the app says what the phone lacks and what to do', async ({ page, site }) => {

@@ -1,12 +1,14 @@
 // Starts the reference server: `node --import tsx server/main.ts`.
 import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.js';
 import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { startSimulator } from './simulator.js';
-import { loadTls, loadTlsSettings, registerCaCertificate, startRedirectServer } from './tls.js';
+import { phoneLinks, registerPhoneLinks } from './console/phone.js';
+import { lanAddresses, loadTls, loadTlsSettings, registerCaCertificate, startRedirectServer } from './tls.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,6 +21,18 @@ async function main(): Promise<void> {
   const tls = loadTls(tlsSettings, settings.dataDir);
   const app = buildServer({ settings, db, https: tls && { cert: tls.cert, key: tls.key } });
   if (tls?.caCert) registerCaCertificate(app, tls.caCert);
+  registerPhoneLinks(app, {
+    consoleToken: settings.consoleToken,
+    links: () =>
+      phoneLinks({
+        tls: tlsSettings.mode.kind,
+        host: settings.host,
+        port: (app.server.address() as { port: number } | null)?.port ?? settings.port,
+        httpPort: tlsSettings.httpPort,
+        hostName: hostname(),
+        lan: lanAddresses(),
+      }),
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {
