@@ -1,14 +1,12 @@
 // Starts the reference server: `node --import tsx server/main.ts`.
 import { mkdirSync } from 'node:fs';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.js';
 import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
+import { prepareSiteAccess } from './siteAccess.js';
 import { startSimulator } from './simulator.js';
-import { phoneLinks, registerPhoneLinks } from './console/phone.js';
-import { lanAddresses, loadTls, loadTlsSettings, registerCaCertificate, startRedirectServer } from './tls.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -17,22 +15,9 @@ async function main(): Promise<void> {
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
   const simulator = startSimulator(db, settings);
-  const tlsSettings = loadTlsSettings();
-  const tls = loadTls(tlsSettings, settings.dataDir);
-  const app = buildServer({ settings, db, https: tls && { cert: tls.cert, key: tls.key } });
-  if (tls?.caCert) registerCaCertificate(app, tls.caCert);
-  registerPhoneLinks(app, {
-    consoleToken: settings.consoleToken,
-    links: () =>
-      phoneLinks({
-        tls: tlsSettings.mode.kind,
-        host: settings.host,
-        port: (app.server.address() as { port: number } | null)?.port ?? settings.port,
-        httpPort: tlsSettings.httpPort,
-        hostName: hostname(),
-        lan: lanAddresses(),
-      }),
-  });
+  const site = prepareSiteAccess(settings);
+  const app = buildServer({ settings, db, https: site.https });
+  site.register(app);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -55,13 +40,8 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
-  console.log(`Kelvara server listening on ${tls ? 'https' : 'http'}://${host}:${port}/`);
-  if (tls?.caFile) console.log(`Kelvara site CA: ${tls.caFile} (served at /ca.crt)`);
-  if (tls && tlsSettings.httpPort !== undefined) {
-    const redirect = await startRedirectServer({ port: tlsSettings.httpPort, host: settings.host, httpsPort: port, caCert: tls.caCert });
-    const httpPort = (redirect.address() as { port: number } | null)?.port ?? tlsSettings.httpPort;
-    console.log(`Kelvara plain-http redirect listening on http://${host}:${httpPort}/`);
-  }
+  console.log(`Kelvara server listening on ${site.scheme}://${host}:${port}/`);
+  await site.listening(port);
 }
 
 main().catch((err: unknown) => {

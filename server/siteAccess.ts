@@ -1,0 +1,53 @@
+// How phones on a site reach this server: HTTPS (see tls.ts), the site CA at
+// /ca.crt, the plain-http door, and the console's "open on a phone" links.
+// Kept out of main.ts so its start-up sequence stays one screen.
+import type { FastifyInstance } from 'fastify';
+import { hostname } from 'node:os';
+import { phoneLinks, registerPhoneLinks } from './console/phone.js';
+import type { Settings } from './settings.js';
+import { lanAddresses, loadTls, loadTlsSettings, registerCaCertificate, startRedirectServer } from './tls.js';
+
+export interface SiteAccess {
+  /** For `buildServer`: set, the server speaks HTTPS. */
+  https?: { cert: string; key: string };
+  scheme: 'http' | 'https';
+  /** Adds the CA and the phone links to the app, before it listens. */
+  register(app: FastifyInstance): void;
+  /** Once the app listens on `port`: the CA line and the plain-http door. */
+  listening(port: number): Promise<void>;
+}
+
+export function prepareSiteAccess(settings: Pick<Settings, 'dataDir' | 'host' | 'port' | 'consoleToken'>, env: NodeJS.ProcessEnv = process.env): SiteAccess {
+  const tlsSettings = loadTlsSettings(env);
+  const tls = loadTls(tlsSettings, settings.dataDir);
+  let listeningPort = settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    https: tls && { cert: tls.cert, key: tls.key },
+    scheme: tls ? 'https' : 'http',
+    register(app) {
+      if (tls?.caCert) registerCaCertificate(app, tls.caCert);
+      registerPhoneLinks(app, {
+        consoleToken: settings.consoleToken,
+        links: () =>
+          phoneLinks({
+            tls: tlsSettings.mode.kind,
+            host: settings.host,
+            port: listeningPort,
+            httpPort: tlsSettings.httpPort,
+            hostName: hostname(),
+            lan: lanAddresses(),
+          }),
+      });
+    },
+    async listening(port) {
+      listeningPort = port;
+      if (tls?.caFile) console.log(`Kelvara site CA: ${tls.caFile} (served at /ca.crt)`);
+      if (tls && tlsSettings.httpPort !== undefined) {
+        const door = await startRedirectServer({ port: tlsSettings.httpPort, host: settings.host, httpsPort: port, caCert: tls.caCert });
+        const doorPort = (door.address() as { port: number } | null)?.port ?? tlsSettings.httpPort;
+        console.log(`Kelvara plain-http redirect listening on http://${shownHost}:${doorPort}/`);
+      }
+    },
+  };
+}
