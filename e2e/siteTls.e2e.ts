@@ -166,8 +166,18 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
 
 test('over plain http by a site name: sign-in reaches the page\'s own server, and the app says what the phone lacks and what to do', async ({ page, site }) => {
   const bad = watchConsole(page);
+  // A slow network: the served settings come long after the app's wait for them ends. The page itself names its server.
+  await page.route('**/app-config.json', async (route) => {
+    await new Promise((r) => setTimeout(r, 4000));
+    await route.continue();
+  });
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('login.php')) logins.push(r.url());
+  });
   // Maria has no watch yet, so settings lead on to the pairing steps.
   await signInWithoutAddress(page, site.plainOrigin, 'nowatch@kelvara.test');
+  expect(logins).toEqual([`${site.plainOrigin}/kelvara/api/login.php`]);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
   const insecure = /^This page is not secure \(plain http\): danger alarms will not reach a locked phone.*Open your site server's https address instead\.$/;
 
