@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   console.log(`Kelvara server listening on ${site.scheme}://${host}:${port}/`);
-  await site.listening(port);
+  await site.listening(port, app.server);
 }
 
 main().catch((err: unknown) => {

@@ -5,7 +5,18 @@ import type { FastifyInstance } from 'fastify';
 import { hostname } from 'node:os';
 import { phoneLinks, registerPhoneLinks } from './console/phone.js';
 import type { Settings } from './settings.js';
-import { lanAddresses, loadTls, loadTlsSettings, registerCaCertificate, startRedirectServer } from './tls.js';
+import { join } from 'node:path';
+import {
+  lanAddresses,
+  loadTls,
+  loadTlsSettings,
+  refreshSiteCertificate,
+  REFRESH_CHECK_MS,
+  registerCaCertificate,
+  siteNames,
+  startRedirectServer,
+  type SecureContextHolder,
+} from './tls.js';
 
 export interface SiteAccess {
   /** For `buildServer`: set, the server speaks HTTPS. */
@@ -13,8 +24,8 @@ export interface SiteAccess {
   scheme: 'http' | 'https';
   /** Adds the CA and the phone links to the app, before it listens. */
   register(app: FastifyInstance): void;
-  /** Once the app listens on `port`: the CA line and the plain-http door. */
-  listening(port: number): Promise<void>;
+  /** Once the app listens on `port`: the CA line, the plain-http door, and (TLS=self) the certificate kept fresh. */
+  listening(port: number, server: unknown): Promise<void>;
 }
 
 export function prepareSiteAccess(settings: Pick<Settings, 'dataDir' | 'host' | 'port' | 'consoleToken'>, env: NodeJS.ProcessEnv = process.env): SiteAccess {
@@ -40,8 +51,19 @@ export function prepareSiteAccess(settings: Pick<Settings, 'dataDir' | 'host' | 
           }),
       });
     },
-    async listening(port) {
+    async listening(port, server) {
       listeningPort = port;
+      if (tlsSettings.mode.kind === 'self') {
+        const names = () => siteNames(undefined, undefined, tlsSettings.extraNames);
+        const timer = setInterval(() => {
+          try {
+            if (refreshSiteCertificate(server as SecureContextHolder, join(settings.dataDir, 'tls'), names())) console.log('Kelvara site certificate renewed');
+          } catch (err) {
+            console.error('Kelvara site certificate could not be renewed:', err instanceof Error ? err.message : err);
+          }
+        }, REFRESH_CHECK_MS);
+        timer.unref();
+      }
       if (tls?.caFile) console.log(`Kelvara site CA: ${tls.caFile} (served at /ca.crt)`);
       if (tls && tlsSettings.httpPort !== undefined) {
         const door = await startRedirectServer({ port: tlsSettings.httpPort, host: settings.host, httpsPort: port, caCert: tls.caCert });

@@ -1,7 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   httpsLocation,
   loadTls,
   loadTlsSettings,
+  refreshSiteCertificate,
   RENEW_BEFORE_MS,
   registerCaCertificate,
   siteNames,
@@ -173,6 +175,34 @@ describe('serving over TLS', () => {
       redirect.close();
       await app.close();
       db.close();
+    }
+  });
+
+  it('a server left running gets the renewed certificate on its next connections', async () => {
+    const first = ensureSiteCertificates(join(dir, 'tls'), NAMES);
+    const server = createHttpsServer({ cert: first.cert, key: first.key }, (_req, res) => res.end('ok'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const serial = () =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpsRequest({ host: '127.0.0.1', port, servername: 'localhost', ca: first.caCert, agent: false }, (res) => {
+          resolve((res.socket as TLSSocket).getPeerCertificate().serialNumber);
+          res.resume();
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const before = await serial();
+      expect(refreshSiteCertificate(server, join(dir, 'tls'), NAMES)).toBe(false);
+      expect(await serial()).toBe(before);
+      const due = Date.parse(certOf(first.cert).validTo) - RENEW_BEFORE_MS + DAY;
+      expect(refreshSiteCertificate(server, join(dir, 'tls'), NAMES, due)).toBe(true);
+      const after = await serial();
+      expect(after).not.toBe(before);
+      expect(after).toBe(certOf(readFileSync(join(dir, 'tls', 'server.crt'), 'utf8')).serialNumber);
+    } finally {
+      server.close();
     }
   });
 

@@ -241,6 +241,25 @@ export function ensureSiteCertificates(dir: string, names: SiteNames, now = Date
   };
 }
 
+/** A listening TLS server whose certificate can be swapped without dropping its connections. */
+export interface SecureContextHolder {
+  setSecureContext(options: { cert: string; key: string }): void;
+}
+
+/**
+ * For a server that runs for months: makes the server certificate again when
+ * it is due (as a start would) and hands it to the running server, so new
+ * connections get it. Returns whether it did.
+ */
+export function refreshSiteCertificate(server: SecureContextHolder, dir: string, names: SiteNames, now = Date.now()): boolean {
+  const fresh = ensureSiteCertificates(dir, names, now);
+  if (!fresh.made.server) return false;
+  server.setSecureContext({ cert: fresh.cert, key: fresh.key });
+  return true;
+}
+
+export const REFRESH_CHECK_MS = 12 * 3600 * 1000;
+
 /** The certificate and key the server listens with, or nothing for plain http. */
 export function loadTls(
   settings: TlsSettings,
