@@ -166,9 +166,11 @@ test.describe('push', () => {
       );
     expect(JSON.parse((await pushedRecord()) as string)).toMatchObject({ worker_id: WORKER, level: 2, by: 'push' });
 
-    // The same change reaches the poller: it reads level 2, finds it shown already, and rings nothing.
+    // The same change reaches the poller: it reads level 2, finds it shown already, takes it for its own and rings nothing.
     await server.consoleApi('force_danger', { worker_id: WORKER, level: 2 });
-    await expect.poll(pushedRecord, { timeout: 15_000 }).toBeUndefined();
+    await expect
+      .poll(async () => JSON.parse((await pushedRecord()) as string), { timeout: 15_000 })
+      .toMatchObject({ worker_id: WORKER, level: 2, by: 'poller' });
     expect(await page.evaluate(() => (window as unknown as { __pageShown: string[] }).__pageShown)).toEqual([]);
     expect(await shownWithTag(page, '1000')).toEqual([REST]);
 

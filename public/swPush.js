@@ -21,6 +21,10 @@
   // A poller and a push that both saw the same change arrive within seconds of
   // each other; a poller's alarm older than this is another alarm.
   var RACE_MS = 30 * 1000;
+  // A push lives 60 s at the push service, and the worker acknowledges ten
+  // seconds after the alarm rang at the earliest: a push of the acknowledged
+  // level this soon after is that alarm, delivered late.
+  var ACK_LATE_MS = 60 * 1000;
 
   function openStore() {
     return new Promise(function (resolve, reject) {
@@ -37,14 +41,33 @@
     });
   }
 
-  function inStore(mode, op) {
+  function parseNotified(text) {
+    try {
+      var v = typeof text === 'string' ? JSON.parse(text) : undefined;
+      return v && typeof v.worker_id === 'string' && typeof v.level === 'number' && typeof v.at === 'number' ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /* Reads the record and writes what `decide` makes of it in one transaction:
+   * the poller's worker asks the same record the same way, and IndexedDB runs
+   * the two one after the other, so one change rings once between them. */
+  function decideInStore(decide) {
     return openStore().then(function (db) {
       return new Promise(function (resolve, reject) {
-        var tx = db.transaction(STORE_NAME, mode);
-        var request = op(tx.objectStore(STORE_NAME));
+        var tx = db.transaction(STORE_NAME, 'readwrite');
+        var objects = tx.objectStore(STORE_NAME);
+        var answer;
+        var read = objects.get(NOTIFIED_KEY);
+        read.onsuccess = function () {
+          var decision = decide(parseNotified(read.result));
+          answer = decision.answer;
+          if (decision.next) objects.put(JSON.stringify(decision.next), NOTIFIED_KEY);
+        };
         tx.oncomplete = function () {
           db.close();
-          resolve(request.result);
+          resolve(answer);
         };
         tx.onerror = tx.onabort = function () {
           db.close();
@@ -54,22 +77,15 @@
     });
   }
 
-  function readNotified() {
-    return inStore('readonly', function (store) {
-      return store.get(NOTIFIED_KEY);
-    }).then(function (text) {
-      try {
-        return typeof text === 'string' ? JSON.parse(text) : undefined;
-      } catch {
-        return undefined;
-      }
-    });
-  }
-
-  function writeNotified(record) {
-    return inStore('readwrite', function (store) {
-      return store.put(JSON.stringify(record), NOTIFIED_KEY);
-    });
+  /** 'ring', or 'raced' (the poller rang this change moments ago), or 'acknowledged' (a late copy of an alarm the worker acknowledged). */
+  function decidePush(previous, workerId, level, now) {
+    var same = previous && previous.worker_id === workerId && previous.level === level;
+    var age = previous ? now - previous.at : -1;
+    var pushed = { worker_id: workerId, level: level, at: now, by: 'push' };
+    if (same && previous.by === 'poller' && age >= 0 && age < RACE_MS) return { answer: 'raced' };
+    // Noted as pushed, so that the poller's next read takes it away if the level is gone by then.
+    if (same && previous.by === 'ack' && age >= 0 && age < ACK_LATE_MS) return { answer: 'acknowledged', next: pushed };
+    return { answer: 'ring', next: pushed };
   }
 
   /** The notification the poller shows for this level, as the page's service-worker path draws it. */
@@ -92,6 +108,15 @@
     };
   }
 
+  /** The same alarm shown without sound or vibration, for one the worker has already answered. */
+  function quietDangerNotification(level, now) {
+    var n = dangerNotification(level, now, false);
+    n.options.silent = true;
+    // A silent notification may carry no vibration pattern.
+    delete n.options.vibrate;
+    return n;
+  }
+
   function readPush(data) {
     if (!data) return undefined;
     try {
@@ -105,26 +130,22 @@
 
   function showLevel(workerId, level) {
     var now = Date.now();
-    return readNotified()
+    return decideInStore(function (previous) {
+      // Taken when the record is read, not when the push came: a poller's alarm
+      // noted while this push waited for the store is then never "in the future".
+      now = Date.now();
+      return decidePush(previous, workerId, level, now);
+    })
       .catch(function () {
-        return undefined;
+        // Without the store the alarm still rings: at worst twice.
+        return 'ring';
       })
-      .then(function (previous) {
-        // The running poller got there first: replace its alarm without sounding it again.
-        var racedPoller =
-          previous &&
-          previous.by === 'poller' &&
-          previous.worker_id === workerId &&
-          previous.level === level &&
-          now - previous.at >= 0 &&
-          now - previous.at < RACE_MS;
-        var n = dangerNotification(level, now, !racedPoller);
+      .then(function (decision) {
+        var n =
+          decision === 'acknowledged'
+            ? quietDangerNotification(level, now)
+            : dangerNotification(level, now, decision !== 'raced');
         return scope.registration.showNotification(n.title, n.options);
-      })
-      .then(function () {
-        return writeNotified({ worker_id: workerId, level: level, at: now, by: 'push' }).catch(function () {
-          /* the alarm is shown; at worst the poller shows it once more */
-        });
       });
   }
 

@@ -13,6 +13,7 @@ import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
 import type { Settings } from './settings.js';
+import { registerWatchScripts } from './watchIngest.js';
 
 /** For every script but the profile update, which carries a photo and has a limit of its own. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
@@ -196,6 +197,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
   registerLiveChannels(app, ctx, opts.live);
+  registerWatchScripts(app, ctx);
   app.register(async (scope) => registerConsole(scope, { settings, db }));
 
   return app;

@@ -8,3 +8,4 @@ export * from './db/workers.js';
 export * from './db/readings.js';
 export * from './db/alerts.js';
 export * from './db/checkpointer.js';
+export * from './db/watches.js';

@@ -6,7 +6,7 @@ import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { prepareSiteAccess } from './siteAccess.js';
-import { startSimulator } from './simulator.js';
+import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -14,18 +14,19 @@ async function main(): Promise<void> {
   const db = openDatabase(join(settings.dataDir, 'kelvara.db'));
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
-  const simulator = startSimulator(db, settings);
   const site = prepareSiteAccess(settings);
   const app = buildServer({ settings, db, https: site.https });
   site.register(app);
 
+  // Started once the server listens, since it posts to it.
+  const simulator: { handle?: SimulatorHandle } = {};
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
-      simulator.stop();
+      simulator.handle?.stop();
       await app.close();
       await checkpointer.stop();
     } finally {
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   console.log(`Kelvara server listening on ${site.scheme}://${host}:${port}/`);
-  await site.listening(port, app.server);
+  const { loopbackOrigin } = await site.listening(port, app.server);
+  // The simulator is a watch client in its own process: it posts to us as a real watch would.
+  const probeHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  simulator.handle = startSimulatorProcess(db, settings, { origin: loopbackOrigin ?? `http://${probeHost}:${port}` });
 }
 
 main().catch((err: unknown) => {

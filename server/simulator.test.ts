@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
+  authenticateWatch,
   createWatch,
   enrollWorker,
+  getWatchKey,
+  registerWatch,
+  unpairUser,
   ensureUser,
   getTelemetry,
   listAlertsBetween,
@@ -14,27 +18,33 @@ import {
   type Db,
 } from './db.js';
 import { seedDemo } from './demo.js';
+import type { AddressInfo } from 'node:net';
 import {
-  ALERT_COOLDOWN_TICKS,
   WatchModel,
   createSimulator,
   HISTORY_KEEP_MS,
-  formatVitals,
   seededRng,
   setSimulatorPaused,
   simulatorStatus,
   startSimulator,
+  startSimulatorProcess,
+  SimulatorRoster,
+  type FromSimulator,
   type Reading,
-  type SimulatedAlert,
 } from './simulator.js';
+import { seedBasics, startTestServer } from './testing.js';
+import { ALERT_COOLDOWN_MS, formatVitals, ReadingAlerts, type ReadingAlert } from './watchIngest.js';
 
-function run(model: WatchModel, ticks: number): { readings: Reading[]; alerts: (SimulatedAlert & { tick: number })[] } {
+const TICK_MS = 2000;
+
+/** The model's readings over `ticks` intervals, and the alerts the server raises from them. */
+function run(model: WatchModel, ticks: number, alerter = new ReadingAlerts()): { readings: Reading[]; alerts: (ReadingAlert & { tick: number })[] } {
   const readings: Reading[] = [];
-  const alerts: (SimulatedAlert & { tick: number })[] = [];
+  const alerts: (ReadingAlert & { tick: number })[] = [];
   for (let tick = 0; tick < ticks; tick++) {
-    const out = model.step();
-    readings.push(out.reading);
-    for (const a of out.alerts) alerts.push({ ...a, tick });
+    const reading = model.step();
+    readings.push(reading);
+    for (const a of alerter.observe(reading, tick * TICK_MS)) alerts.push({ ...a, tick });
   }
   return { readings, alerts };
 }
@@ -80,7 +90,7 @@ describe('WatchModel', () => {
         if (a.alert_type === 'SENSOR_FAULT') expect(a.message.toUpperCase()).toContain('MISSING');
         else expect(a.message).toBe(formatVitals(readings[a.tick]));
         const prev = last.get(a.alert_type);
-        if (prev !== undefined) expect(a.tick - prev).toBeGreaterThanOrEqual(ALERT_COOLDOWN_TICKS);
+        if (prev !== undefined) expect((a.tick - prev) * TICK_MS).toBeGreaterThanOrEqual(ALERT_COOLDOWN_MS);
         last.set(a.alert_type, a.tick);
       }
       expect(alerts.length).toBeLessThan(60); // a handful per hour at most
@@ -90,8 +100,8 @@ describe('WatchModel', () => {
 
   test('a heat episode crosses each threshold once: no repeat while the value stays high', () => {
     // Start calm, force an episode at once, and keep the cooldown out of the way.
-    const model = new WatchModel(seededRng(7), { episodeChance: 1, faultChance: 0, cooldownTicks: 0 }, { body_temp: 36.8, heart_rate: 85, heat_index: 30 });
-    const { readings, alerts } = run(model, 80);
+    const model = new WatchModel(seededRng(7), { episodeChance: 1, faultChance: 0 }, { body_temp: 36.8, heart_rate: 85, heat_index: 30 });
+    const { readings, alerts } = run(model, 80, new ReadingAlerts(0));
     const types = alerts.map((a) => a.alert_type);
     const peak = Math.max(...readings.map((r) => r.heat_index));
     expect(peak).toBeGreaterThanOrEqual(41);
@@ -107,11 +117,12 @@ describe('WatchModel', () => {
 
   test('a lost skin contact logs one sensor fault and reports missing readings until it recovers', () => {
     const model = new WatchModel(seededRng(3), { faultChance: 1, episodeChance: 0 });
+    const alerter = new ReadingAlerts();
     const first = model.step();
-    expect(first.reading).toEqual({ body_temp: 0, heart_rate: 0, heat_index: 0 });
-    expect(first.alerts).toEqual([{ alert_type: 'SENSOR_FAULT', message: expect.stringMatching(/missing/i) }]);
+    expect(first).toEqual({ body_temp: 0, heart_rate: 0, heat_index: 0 });
+    expect(alerter.observe(first, 0)).toEqual([{ alert_type: 'SENSOR_FAULT', message: expect.stringMatching(/missing/i) }]);
     // Still faulted for a few ticks, with no repeat of the alert (cooldown).
-    const next = run(model, 30);
+    const next = run(model, 30, alerter);
     expect(next.readings.slice(0, 4).every((r) => r.body_temp === 0)).toBe(true);
     expect(next.alerts.filter((a) => a.alert_type === 'SENSOR_FAULT')).toEqual([]);
   });
@@ -222,5 +233,101 @@ describe('simulator over the database', () => {
     }
     expect(simulatorStatus(db).running).toBe(false);
     expect(setSimulatorPaused(db, false)).toBe(false);
+  });
+});
+
+describe('the roster the server hands the simulator', () => {
+  test('each watch once, with a key that opens it; it follows pairing, unpairing and a console claim', () => {
+    const db = openDatabase(':memory:');
+    seedDemo(db, { demoEmail: 'demo@kelvara.test', demoPassword: 'demo1234', secondEmail: 'nowatch@kelvara.test' });
+    const roster = new SimulatorRoster(db, () => 1_000);
+    const ids = (c: { add: { watch_id: string; worker_id: string }[]; remove: string[] }) => ({
+      add: c.add.map((e) => `${e.watch_id}@${e.worker_id}`),
+      remove: c.remove,
+    });
+    const first = roster.changes();
+    expect(ids(first)).toEqual({ add: ['KV-WATCH-0001@W-DEMO-1'], remove: [] });
+    // The walk starts from the worker's stored reading.
+    expect(first.add[0]!.start).toEqual({ body_temp: 36.7, heart_rate: 84, heat_index: 32.4 });
+    expect(authenticateWatch(db, 'KV-WATCH-0001', first.add[0]!.key)).toMatchObject({ worker_id: 'W-DEMO-1' });
+    expect(roster.changes()).toEqual({ add: [], remove: [] });
+
+    const maria = enrollWorker(db, { email: 'nowatch@kelvara.test', siteId: 'SITE-1', watchId: 'KV-WATCH-0002' }).worker_id;
+    expect(ids(roster.changes())).toEqual({ add: [`KV-WATCH-0002@${maria}`], remove: [] });
+    unpairUser(db, 'demo@kelvara.test');
+    expect(ids(roster.changes())).toEqual({ add: [], remove: ['KV-WATCH-0001'] });
+    // Maria moves to the demo watch: it comes back with its key and her readings, her old watch goes.
+    enrollWorker(db, { email: 'nowatch@kelvara.test', siteId: 'SITE-1', watchId: 'KV-WATCH-0001' });
+    const moved = roster.changes();
+    expect(ids(moved)).toEqual({ add: [`KV-WATCH-0001@${maria}`], remove: ['KV-WATCH-0002'] });
+    expect(moved.add[0]!.key).toBe(first.add[0]!.key);
+
+    registerWatch(db, 'KV-WATCH-0001', 2_000);
+    expect(ids(roster.changes())).toEqual({ add: [], remove: ['KV-WATCH-0001'] });
+    expect(authenticateWatch(db, 'KV-WATCH-0001', first.add[0]!.key)).toBeUndefined();
+    db.close();
+  });
+});
+
+/** Waits for `cond`, checking every 20 ms; fails after `limitMs`. */
+async function until(what: string, cond: () => boolean, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the simulator as a watch client in its own process', () => {
+  test('posts through the watch script with its own key, follows pause and resume, and leaves a watch the console claims alone', async () => {
+    const s = await startTestServer();
+    seedBasics(s.db);
+    enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
+    // The simulator stamps readings with the real clock; the server's must agree.
+    s.clock.now = Date.now();
+    // A row past the keeping period: the server prunes while its simulator runs.
+    setTelemetry(s.db, 'W-ANA', { body_temp: 36.6, heart_rate: 80, heat_index: 30 }, s.clock.now - HISTORY_KEEP_MS - 1000);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    const handle = startSimulatorProcess(s.db, { simIntervalMs: 100, simPaused: false }, { origin, seed: 4, now: () => s.clock.now });
+    const ticks: Extract<FromSimulator, { type: 'tick' }>[] = [];
+    handle.child.on('message', (m: FromSimulator) => m.type === 'tick' && ticks.push(m));
+    const rows = () => listHistory(s.db, 'W-ANA', 1000).length;
+    try {
+      await until('two readings', () => rows() >= 2);
+      expect(listHistory(s.db, 'W-ANA', 1000).every((r) => r.recorded_at >= s.clock.now - HISTORY_KEEP_MS)).toBe(true);
+      expect(getWatchKey(s.db, 'KV-WATCH-1')!.issued_by).toBe('simulator');
+      // Every reading came in over HTTP, as a watch's does.
+      expect(s.log().match(/"path":"\/kelvara\/api\/watch_reading\.php","status":200/g)!.length).toBeGreaterThanOrEqual(2);
+      expect(simulatorStatus(s.db)).toEqual({ running: true, paused: false, intervalMs: 100 });
+
+      expect(setSimulatorPaused(s.db, true)).toBe(true);
+      await handle.settled();
+      const paused = rows();
+      const ticksPaused = ticks.length;
+      await new Promise((r) => setTimeout(r, 500));
+      expect(rows()).toBe(paused);
+      expect(ticks.length).toBe(ticksPaused);
+      expect(simulatorStatus(s.db).paused).toBe(true);
+      setSimulatorPaused(s.db, false);
+      await until('a reading after resuming', () => rows() > paused);
+
+      // A real watch registered at the console: the simulator's key is void and it stops posting.
+      const reg = await s.app.inject({ method: 'POST', url: '/console/api/watch_register', payload: { watch_id: 'KV-WATCH-1' }, remoteAddress: '127.0.0.1' });
+      expect(reg.statusCode).toBe(200);
+      const claimedAt = ticks.length;
+      await until('an empty roster', () => ticks.slice(claimedAt).some((t) => t.posted + t.refused + t.failed === 0));
+      const left = rows();
+      const quiet = ticks.length;
+      await until('three more ticks', () => ticks.length >= quiet + 3);
+      expect(rows()).toBe(left);
+      expect(getWatchKey(s.db, 'KV-WATCH-1')!.issued_by).toBe('console');
+    } finally {
+      const exited = new Promise((r) => handle.child.once('exit', r));
+      handle.stop();
+      await exited;
+      await s.close();
+    }
+    expect(simulatorStatus(s.db).running).toBe(false);
   });
 });

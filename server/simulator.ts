@@ -1,10 +1,17 @@
-// Watch simulator: every linked watch reports a reading each interval, the
-// way the real watches post to the server, so the app has live data to show
-// without hardware. The model below has no database and no timers, so a seed
-// gives the same shift every time; the driver at the end feeds the database.
+// Watch simulator: every paired watch that no real watch has claimed reports a
+// reading each interval. The model below has no database and no timers, so a
+// seed gives the same shift every time. The server runs it as a watch client
+// in a process of its own, posting through the watch script with keys it was
+// issued, so its readings take a real watch's path; `createSimulator` drives
+// the same model in-process for tests and benchmarks, through the same writer.
+import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { appendHistory, insertAlert, listLinkedWorkers, pruneHistory, writeLiveReading, type Db, type LinkedWorker } from './db.js';
+import { fileURLToPath } from 'node:url';
+import { issueWatchKey, listLinkedWorkers, listSimulatedWatches, pruneHistory, type Db, type LinkedWorker } from './db.js';
 import type { Settings } from './settings.js';
+import { recordReading, WATCH_SCRIPT } from './watchIngest.js';
 
 export type Rng = () => number;
 
@@ -27,11 +34,6 @@ export interface Reading {
   heat_index: number;
 }
 
-export interface SimulatedAlert {
-  alert_type: string;
-  message: string;
-}
-
 /** Where a calm worker on a warm site sits, and where a heat episode pushes them. */
 const CALM = { body_temp: 36.8, heart_rate: 88, heat_index: 32 };
 const EPISODE = { body_temp: 38.9, heart_rate: 132, heat_index: 42.5 };
@@ -41,22 +43,11 @@ const LIMITS = {
   heat_index: [25, 50],
 } as const;
 
-export const THRESHOLDS = {
-  criticalBodyTemp: 38.5,
-  heatIndexSevere: 41,
-  heatIndexCaution: 34,
-} as const;
-
-/** Alerts of one kind are not logged again within this many ticks (10 minutes at 2 s). */
-export const ALERT_COOLDOWN_TICKS = 300;
-
 export interface WatchModelOptions {
   /** Chance per tick that a heat episode starts. */
   episodeChance?: number;
   /** Chance per tick that the watch loses skin contact. */
   faultChance?: number;
-  /** Ticks between alerts of the same kind. */
-  cooldownTicks?: number;
 }
 
 function clamp(v: number, [lo, hi]: readonly [number, number]): number {
@@ -70,26 +61,16 @@ function gauss(rng: Rng): number {
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-export function formatVitals(r: Reading): string {
-  return `BODY TEMP: ${r.body_temp.toFixed(1)} HR: ${Math.round(r.heart_rate)} HEAT INDEX: ${r.heat_index.toFixed(1)}`;
-}
-
 /**
- * One simulated watch. `step()` advances one reading interval and returns the
- * new reading and any alerts it logged. Alerts fire on crossing a threshold
- * upwards, re-arm only after the value falls back clearly below it, and each
- * kind is rate limited, so a worker hovering at a threshold is not spammed.
+ * One simulated watch. `step()` advances one reading interval and returns
+ * what the watch measured; the alerts are the server's, from the readings.
  */
 export class WatchModel {
   private state: Reading;
   private episodeTicks = 0;
   private faultTicks = 0;
-  private tick = 0;
-  private readonly armed = { body: true, hiSevere: true, hiCaution: true };
-  private readonly lastAlertTick = new Map<string, number>();
   private readonly episodeChance: number;
   private readonly faultChance: number;
-  private readonly cooldown: number;
 
   constructor(
     private readonly rng: Rng,
@@ -98,7 +79,6 @@ export class WatchModel {
   ) {
     this.episodeChance = opts.episodeChance ?? 0.001;
     this.faultChance = opts.faultChance ?? 0.0005;
-    this.cooldown = opts.cooldownTicks ?? ALERT_COOLDOWN_TICKS;
     this.state = {
       body_temp: start?.body_temp && start.body_temp > 0 ? start.body_temp : CALM.body_temp + gauss(rng) * 0.3,
       heart_rate: start?.heart_rate && start.heart_rate > 0 ? start.heart_rate : CALM.heart_rate + gauss(rng) * 10,
@@ -110,18 +90,14 @@ export class WatchModel {
     return this.episodeTicks > 0;
   }
 
-  step(): { reading: Reading; alerts: SimulatedAlert[] } {
-    this.tick++;
-    const alerts: SimulatedAlert[] = [];
-
+  step(): Reading {
     if (this.faultTicks > 0) {
       this.faultTicks--;
-      return { reading: { body_temp: 0, heart_rate: 0, heat_index: 0 }, alerts };
+      return { body_temp: 0, heart_rate: 0, heat_index: 0 };
     }
     if (this.rng() < this.faultChance) {
       this.faultTicks = 5 + Math.floor(this.rng() * 10);
-      this.emit(alerts, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.');
-      return { reading: { body_temp: 0, heart_rate: 0, heat_index: 0 }, alerts };
+      return { body_temp: 0, heart_rate: 0, heat_index: 0 };
     }
 
     if (this.episodeTicks > 0) this.episodeTicks--;
@@ -133,34 +109,7 @@ export class WatchModel {
     s.body_temp = clamp(s.body_temp + (target.body_temp - s.body_temp) * pull + gauss(this.rng) * 0.05, LIMITS.body_temp);
     s.heart_rate = clamp(s.heart_rate + (target.heart_rate - s.heart_rate) * pull + gauss(this.rng) * 3, LIMITS.heart_rate);
     s.heat_index = clamp(s.heat_index + (target.heat_index - s.heat_index) * pull + gauss(this.rng) * 0.4, LIMITS.heat_index);
-    const reading: Reading = { body_temp: round1(s.body_temp), heart_rate: Math.round(s.heart_rate), heat_index: round1(s.heat_index) };
-
-    const vitals = formatVitals(reading);
-    if (this.crossed('body', reading.body_temp, THRESHOLDS.criticalBodyTemp, 0.3)) this.emit(alerts, 'CRITICAL BODY TEMP', vitals);
-    // Both run every tick so that each stays armed or disarmed by the value alone;
-    // a jump straight past 41 logs only the severe kind.
-    const severe = this.crossed('hiSevere', reading.heat_index, THRESHOLDS.heatIndexSevere, 1);
-    const caution = this.crossed('hiCaution', reading.heat_index, THRESHOLDS.heatIndexCaution, 1);
-    if (severe) this.emit(alerts, 'HEAT INDEX 41C', vitals);
-    else if (caution) this.emit(alerts, 'HEAT INDEX 34C', vitals);
-    return { reading, alerts };
-  }
-
-  private crossed(key: keyof WatchModel['armed'], value: number, threshold: number, margin: number): boolean {
-    if (value >= threshold) {
-      if (!this.armed[key]) return false;
-      this.armed[key] = false;
-      return true;
-    }
-    if (value < threshold - margin) this.armed[key] = true;
-    return false;
-  }
-
-  private emit(alerts: SimulatedAlert[], alert_type: string, message: string): void {
-    const last = this.lastAlertTick.get(alert_type);
-    if (last !== undefined && this.tick - last < this.cooldown) return;
-    this.lastAlertTick.set(alert_type, this.tick);
-    alerts.push({ alert_type, message });
+    return { body_temp: round1(s.body_temp), heart_rate: Math.round(s.heart_rate), heat_index: round1(s.heat_index) };
   }
 }
 
@@ -244,12 +193,7 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
       });
       models.set(w.worker_id, model);
     }
-    const { reading, alerts } = model.step();
-    const row = { worker_id: w.worker_id, at: now, ...reading };
-    writeLiveReading(db, row);
-    // Zeros stand for "no reading" in the live record; the history keeps only real readings.
-    if (reading.body_temp > 0) appendHistory(db, row);
-    for (const a of alerts) insertAlert(db, w.worker_id, a.alert_type, a.message, now);
+    recordReading(db, { worker_id: w.worker_id, at: now, ...model.step() });
   };
 
   // A watch unlinked and linked again starts from its new wearer's data.
@@ -320,7 +264,13 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
   };
 }
 
-const active = new WeakMap<Db, { sim: Simulator; intervalMs: number }>();
+/** What the console can do to a running simulator, in this process or in its own. */
+interface SimulatorControl {
+  readonly paused: boolean;
+  setPaused(paused: boolean): void;
+}
+
+const active = new WeakMap<Db, { sim: SimulatorControl; intervalMs: number }>();
 
 /** What the site console shows and changes; "running" is false when no simulator was started for this database. */
 export function simulatorStatus(db: Db): SimulatorStatus {
@@ -373,4 +323,291 @@ export function startSimulator(
     },
     setPaused: (p) => sim.setPaused(p),
   };
+}
+
+// ---------------------------------------------------------------- the simulator as a watch client
+
+/** One simulated watch as the server hands it to the simulator's process. */
+export interface RosterEntry {
+  watch_id: string;
+  worker_id: string;
+  key: string;
+  /** Where the walk starts: the worker's last stored reading. */
+  start: { body_temp: number; heart_rate: number; heat_index: number };
+}
+
+/** Server → simulator. */
+export type ToSimulator =
+  | { type: 'paused'; paused: boolean }
+  | { type: 'roster'; add: RosterEntry[]; remove: string[] };
+/** Simulator → server. */
+export type FromSimulator =
+  | { type: 'roster?' }
+  /** The watch's key was refused: forget it, and issue a fresh one if it is still the simulator's. */
+  | { type: 'forget'; watch_id: string }
+  /** Sent once a pause or resume has taken effect (no post of a tick in flight is still out). */
+  | { type: 'settled'; paused: boolean }
+  | { type: 'tick'; posted: number; refused: number; failed: number };
+
+/**
+ * The server's side of the roster: the watches the simulator may post for,
+ * each with a key issued to the simulator. Keys live only in this process's
+ * memory (the database keeps their hashes), so a restart issues new ones.
+ * A watch that the console registers leaves the roster, and its new key is
+ * never known here.
+ */
+export class SimulatorRoster {
+  private readonly keys = new Map<string, string>();
+  /** Watch → worker, as last sent. */
+  private readonly sent = new Map<string, string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** What changed since the last call. */
+  changes(): { add: RosterEntry[]; remove: string[] } {
+    return this.db.transaction(() => {
+      const add: RosterEntry[] = [];
+      const remove: string[] = [];
+      const eligible = new Map<string, string>();
+      for (const w of listSimulatedWatches(this.db)) {
+        eligible.set(w.watch_id, w.worker_id);
+        const sentTo = this.sent.get(w.watch_id);
+        if (sentTo === w.worker_id) continue;
+        // Paired to another worker since: the walk starts again from its new wearer's data.
+        if (sentTo !== undefined) remove.push(w.watch_id);
+        let key = this.keys.get(w.watch_id);
+        if (!key) this.keys.set(w.watch_id, (key = issueWatchKey(this.db, w.watch_id, 'simulator', this.now())));
+        this.sent.set(w.watch_id, w.worker_id);
+        add.push({
+          watch_id: w.watch_id,
+          worker_id: w.worker_id,
+          key,
+          start: { body_temp: w.body_temp ?? 0, heart_rate: w.heart_rate ?? 0, heat_index: w.heat_index ?? 0 },
+        });
+      }
+      for (const id of [...this.sent.keys()]) {
+        if (eligible.has(id)) continue;
+        this.sent.delete(id);
+        // Unpaired watches keep their simulator key for a later pairing; claimed ones lose it.
+        remove.push(id);
+      }
+      return { add, remove };
+    })();
+  }
+
+  forget(watchId: string): void {
+    this.keys.delete(watchId);
+    this.sent.delete(watchId);
+  }
+}
+
+export interface SimulatorProcessHandle extends SimulatorHandle {
+  /** Resolves once the last pause or resume has taken effect in the simulator's process. */
+  settled(): Promise<void>;
+  readonly child: ChildProcess;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Starts the simulator in a process of its own, posting to the watch script
+ * at `origin` (this server). The console's pause and resume reach it over the
+ * process's IPC channel; it ends with this process.
+ */
+export function startSimulatorProcess(
+  db: Db,
+  settings: Pick<Settings, 'simIntervalMs' | 'simPaused'>,
+  opts: { origin: string; seed?: number; now?: () => number },
+): SimulatorProcessHandle {
+  const roster = new SimulatorRoster(db, opts.now);
+  let paused = settings.simPaused;
+  let stopped = false;
+  const waiting: Array<{ paused: boolean; done: () => void }> = [];
+  const child = fork(join(here, 'simulatorProcess.ts'), [], {
+    cwd: join(here, '..'),
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      SIM_ORIGIN: opts.origin,
+      SIM_INTERVAL_MS: String(settings.simIntervalMs),
+      SIM_PAUSED: paused ? '1' : '0',
+      SIM_SEED: String(opts.seed ?? Date.now() & 0xffffffff),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const send = (m: ToSimulator) => {
+    if (child.connected) child.send(m);
+  };
+  const control: SimulatorControl = {
+    get paused() {
+      return paused;
+    },
+    setPaused(p) {
+      paused = p;
+      send({ type: 'paused', paused: p });
+    },
+  };
+  active.set(db, { sim: control, intervalMs: settings.simIntervalMs });
+  // As the in-process simulator does: the readings it causes must not grow the database without bound.
+  let ticksSincePrune = HISTORY_PRUNE_EVERY_TICKS;
+  child.on('message', (m: FromSimulator) => {
+    if (m.type === 'roster?') {
+      try {
+        if (++ticksSincePrune >= HISTORY_PRUNE_EVERY_TICKS) {
+          ticksSincePrune = 0;
+          pruneHistory(db, (opts.now ?? Date.now)() - HISTORY_KEEP_MS);
+        }
+        send({ type: 'roster', ...roster.changes() });
+      } catch (err) {
+        // A locked or closing database: the simulator asks again next tick.
+        send({ type: 'roster', add: [], remove: [] });
+        if (!stopped) console.error('Watch simulator roster failed: ' + String(err));
+      }
+    } else if (m.type === 'forget') roster.forget(m.watch_id);
+    else if (m.type === 'settled') {
+      for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i]!.paused === m.paused) waiting.splice(i, 1)[0]!.done();
+    }
+  });
+  child.on('exit', (code, signal) => {
+    if (active.get(db)?.sim === control) active.delete(db);
+    for (const w of waiting.splice(0)) w.done();
+    // Its own clean exit (the server's stop, or a terminal's Ctrl-C reaching the whole group) is no news.
+    if (!stopped && code !== 0) console.error(`Watch simulator stopped unexpectedly (${code ?? signal}); readings from it have ended.`);
+  });
+  return {
+    child,
+    stop() {
+      stopped = true;
+      if (active.get(db)?.sim === control) active.delete(db);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+    setPaused: (p) => control.setPaused(p),
+    settled() {
+      if (!child.connected) return Promise.resolve();
+      return new Promise<void>((done) => {
+        waiting.push({ paused, done });
+        send({ type: 'paused', paused });
+      });
+    },
+  };
+}
+
+/** How many posts the simulator keeps open at once: a handful of watches' worth, never a flood. */
+export const SIM_CONNECTIONS = 4;
+
+interface ClientWatch {
+  entry: RosterEntry;
+  model: WatchModel;
+}
+
+/** Posts one reading; resolves to the status (0 when the server could not be reached). */
+function postReading(agent: Agent, origin: URL, watch: RosterEntry, r: Reading, at: number): Promise<number> {
+  const body = JSON.stringify({ watch_id: watch.watch_id, ...r, measured_at: new Date(at).toISOString() });
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        agent,
+        host: origin.hostname.replace(/^\[|\]$/g, ''),
+        port: origin.port,
+        method: 'POST',
+        path: `/kelvara/api/${WATCH_SCRIPT}.php`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${watch.key}` },
+        timeout: 10_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/**
+ * The simulator's own process (`simulatorProcess.ts`): on every tick it asks
+ * the server what changed in its roster, steps each watch's model and posts
+ * the reading as that watch, a few posts at a time.
+ */
+export function runSimulatorClient(env: NodeJS.ProcessEnv = process.env): void {
+  const parent = process;
+  if (!parent.send) throw new Error('the watch simulator runs as a child of the server');
+  const origin = new URL(env.SIM_ORIGIN ?? 'http://127.0.0.1:8080');
+  const intervalMs = Number(env.SIM_INTERVAL_MS) || 2000;
+  const seed = Number(env.SIM_SEED) >>> 0;
+  let paused = env.SIM_PAUSED === '1';
+  const agent = new Agent({ keepAlive: true, maxSockets: SIM_CONNECTIONS });
+  const watches = new Map<string, ClientWatch>();
+  const tell = (m: FromSimulator) => parent.send!(m);
+  let rosterReply: ((m: Extract<ToSimulator, { type: 'roster' }>) => void) | undefined;
+  let busy = false;
+  let failing = false;
+
+  const askRoster = () =>
+    new Promise<Extract<ToSimulator, { type: 'roster' }>>((resolve) => {
+      rosterReply = resolve;
+      tell({ type: 'roster?' });
+    });
+
+  const tick = async () => {
+    const roster = await askRoster();
+    for (const id of roster.remove) watches.delete(id);
+    for (const e of roster.add) {
+      watches.set(e.watch_id, { entry: e, model: new WatchModel(seededRng(seedFor(seed, e.watch_id)), {}, e.start) });
+    }
+    const at = Date.now();
+    let posted = 0;
+    let refused = 0;
+    let failed = 0;
+    await Promise.all(
+      [...watches.values()].map(async (w) => {
+        const status = await postReading(agent, origin, w.entry, w.model.step(), at);
+        if (status === 200) posted++;
+        else if (status === 0) failed++;
+        else {
+          refused++;
+          // Claimed by a real watch, or unpaired meanwhile: the next roster says what is left.
+          if (status === 401 || status === 409) {
+            watches.delete(w.entry.watch_id);
+            tell({ type: 'forget', watch_id: w.entry.watch_id });
+          }
+        }
+      }),
+    );
+    // Say so once when the server stops answering, and once when it is back.
+    if (failed > 0 && !failing) console.error(`Watch simulator: ${failed} readings could not be posted to ${origin.origin}.`);
+    failing = failed > 0;
+    tell({ type: 'tick', posted, refused, failed });
+  };
+
+  parent.on('message', (m: ToSimulator) => {
+    if (m.type === 'roster') {
+      const reply = rosterReply;
+      rosterReply = undefined;
+      reply?.(m);
+    } else if (m.type === 'paused') {
+      paused = m.paused;
+      if (!busy) tell({ type: 'settled', paused });
+    }
+  });
+  // The server is gone: so is every reason to run. A Ctrl-C in the terminal
+  // reaches this process too; the server decides when it ends.
+  parent.on('disconnect', () => process.exit(0));
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => process.exit(0));
+  setInterval(() => {
+    if (busy || paused) return;
+    busy = true;
+    tick()
+      .catch((err: unknown) => console.error('Watch simulator tick failed: ' + String(err)))
+      .finally(() => {
+        busy = false;
+        tell({ type: 'settled', paused });
+      });
+  }, intervalMs);
 }

@@ -2,6 +2,7 @@
 // /ca.crt, the plain-http door, and the console's "open on a phone" links.
 // Kept out of main.ts so its start-up sequence stays one screen.
 import type { FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
 import { hostname } from 'node:os';
 import { phoneLinks, registerPhoneLinks } from './console/phone.js';
 import type { Settings } from './settings.js';
@@ -24,8 +25,14 @@ export interface SiteAccess {
   scheme: 'http' | 'https';
   /** Adds the CA and the phone links to the app, before it listens. */
   register(app: FastifyInstance): void;
-  /** Once the app listens on `port`: the CA line, the plain-http door, and (TLS=self) the certificate kept fresh. */
-  listening(port: number, server: unknown): Promise<void>;
+  /**
+   * Once the app listens on `port`: the CA line, the plain-http door, and
+   * (TLS=self) the certificate kept fresh. With HTTPS, also a plain-http
+   * listener on loopback for the server's own watch simulator, whose origin
+   * comes back: a certificate made for the names phones use does not fit a
+   * loopback client, and nothing on the wire leaves this machine.
+   */
+  listening(port: number, server: Server | SecureContextHolder): Promise<{ loopbackOrigin?: string }>;
 }
 
 export function prepareSiteAccess(settings: Pick<Settings, 'dataDir' | 'host' | 'port' | 'consoleToken'>, env: NodeJS.ProcessEnv = process.env): SiteAccess {
@@ -70,6 +77,15 @@ export function prepareSiteAccess(settings: Pick<Settings, 'dataDir' | 'host' | 
         const doorPort = (door.address() as { port: number } | null)?.port ?? tlsSettings.httpPort;
         console.log(`Kelvara plain-http redirect listening on http://${shownHost}:${doorPort}/`);
       }
+      if (!tls) return {};
+      const app = server as Server;
+      const loopback = createServer((req, res) => app.emit('request', req, res));
+      await new Promise<void>((resolve, reject) => {
+        loopback.once('error', reject);
+        loopback.listen(0, '127.0.0.1', () => resolve());
+      });
+      loopback.unref();
+      return { loopbackOrigin: `http://127.0.0.1:${(loopback.address() as { port: number }).port}` };
     },
   };
 }

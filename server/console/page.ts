@@ -1,6 +1,7 @@
 // The site console: one self-contained page (styles and script inline, so the
 // access check on /console covers all of it). The script builds every row with
 // textContent, never innerHTML, because names and alert texts come from users.
+import { watchKeysScript, watchKeysSection } from './watchKeys.js';
 
 /** How large the console draws a QR code: a phone camera reads it off a laptop screen at arm's length. */
 export const QR_PX = 288;
@@ -263,8 +264,10 @@ ${phoneSection}
     <h2 id="h-watches">Unlinked watches</h2>
     <div class="cards" id="watches"></div>
   </section>
+${watchKeysSection}
 </main>
 <script>${script}</script>
+<script>${watchKeysScript}</script>
 <script>${phoneScript}</script>
 </body>
 </html>

@@ -45,6 +45,8 @@ export interface TelemetryRecord extends JsonObject {
   heart_rate?: unknown;
   heat_index?: unknown;
   force_danger?: unknown;
+  /** When the watch took the reading, the server's local time: "YYYY-MM-DD HH:MM:SS". Not every server sends it. */
+  recorded_at?: unknown;
 }
 
 /** One element of "/get_alerts.php". */

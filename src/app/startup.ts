@@ -1,7 +1,7 @@
 import type { AppControl } from '../platform/appControl';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { debugLog, describeError } from '../platform/log';
-import type { ServedSettings } from '../core/servedSettings';
+import { rememberServedSettings, type ServedSettings } from '../core/servedSettings';
 
 export interface StartupDeps {
   /** What the server that serves the app offers; absent or failing, nothing is offered. */
@@ -46,6 +46,7 @@ export function wakeUpApp(appControl: AppControl): void {
  */
 export async function runStartup(deps: StartupDeps): Promise<void> {
   const served: Promise<ServedSettings> = (deps.loadServedSettings?.() ?? Promise.resolve({})).catch(() => ({}));
+  void served.then(rememberServedSettings);
   const known = deps.pageServerAddress;
   const offeredAddress = known ? () => Promise.resolve(known) : () => served.then((s) => s.defaultServerAddress);
   try {

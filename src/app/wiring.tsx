@@ -3,12 +3,15 @@
  * factory here is what a screen's `createState` is in the running app; tests
  * hand the same screens states built on fakes instead.
  */
+import { acknowledgeAlarm } from '../api/acknowledgements';
 import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
 import { notificationsWork, pushOutcome } from '../core/phoneReadiness';
+import { servedOffers } from '../core/servedSettings';
 import { SessionService } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
+import { DangerNotifiedRecord } from '../features/background/dangerNotified';
 import { NotificationService } from '../features/background/notificationService';
 import { LIVE_POKE_EVENT } from '../features/background/poller';
 import { registerForPush } from '../features/background/pushRegistration';
@@ -71,14 +74,25 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
     api: ApiService,
     userEmail,
     startBackgroundPolling: (workerId) => NotificationService.startBackgroundAlertPolling(workerId),
-    openDangerAlarm: (bodyTemp, heartRate, heatIndex, clearDangerDialogOpen) =>
+    openDangerAlarm: (bodyTemp, heartRate, heatIndex, clearDangerDialogOpen, acknowledged) =>
       showDangerCountdownDialog(bodyTemp, heartRate, heatIndex, {
         onDangerDialogOpenCleared: clearDangerDialogOpen,
+        onAcknowledged: acknowledged,
         createSirenPlayer: platform.createAlarmAudio,
         vibration: platform.vibration,
         fetchEmergencyInsight: (t, hr, hi) => fetchEmergencyInsight(t, hr, hi),
         dismissDangerAlert: () => NotificationService.dismissDangerAlert(),
       }),
+    alarmAcknowledged: ({ workerId, level, at }) => {
+      // Where the service worker looks: a push of this alarm delivered late is no new alarm.
+      new DangerNotifiedRecord(platform.store)
+        .acknowledged(workerId, level)
+        .catch((error: unknown) => debugLog('Acknowledgement not noted: ' + String(error)));
+      if (!servedOffers().acknowledgements) return;
+      void acknowledgeAlarm(workerId, level, at).then((taken) => {
+        if (!taken) debugLog('Alarm acknowledgement not taken by the server');
+      });
+    },
     requestPermissions: () => platform.permissions.request(withoutNotifications(HOME_PERMISSIONS)),
     lifecycle: platform.lifecycle,
     // The poller holds the one live stream and passes its pokes on: a second

@@ -22,6 +22,27 @@ describe('readServedSettings', () => {
   });
 });
 
+describe('offers', () => {
+  it.each<[unknown, ReturnType<typeof readServedSettings>['offers']]>([
+    [{ offers: { acknowledgements: true } }, { acknowledgements: true }],
+    [{ defaultServerAddress: 'localhost:8080', offers: { acknowledgements: true, somethingNew: true } }, { acknowledgements: true }],
+    [{ offers: { acknowledgements: 'true' } }, undefined],
+    [{ offers: { acknowledgements: 1 } }, undefined],
+    [{ offers: { acknowledgements: false } }, undefined],
+    [{ offers: [{ acknowledgements: true }] }, undefined],
+    [{ offers: 'acknowledgements' }, undefined],
+    [{ acknowledgements: true }, undefined],
+    [{}, undefined],
+  ])('%j offers %j', (body, offers) => {
+    expect(readServedSettings(body).offers).toEqual(offers);
+  });
+
+  it('a malformed address does not cost the offers, nor the offers the address', () => {
+    expect(readServedSettings({ defaultServerAddress: 'http://x', offers: { acknowledgements: true } })).toEqual({ offers: { acknowledgements: true } });
+    expect(readServedSettings({ defaultServerAddress: 'localhost:8080', offers: null })).toEqual({ defaultServerAddress: 'localhost:8080' });
+  });
+});
+
 describe('fetchServedSettings', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -14,6 +14,13 @@ export const SERVED_SETTINGS_TIMEOUT_MS = 1500;
 export interface ServedSettings {
   /** The address the browser used to reach the server, as host[:port]. */
   defaultServerAddress?: string;
+  /** What the server adds to the wire format; each is used only when offered here. */
+  offers?: ServedOffers;
+}
+
+export interface ServedOffers {
+  /** `acknowledge_alarm.php` takes the worker's acknowledgement of an alarm. */
+  acknowledgements?: true;
 }
 
 // A host name or an IPv4 address with an optional port: what Server Settings would accept by hand.
@@ -26,11 +33,39 @@ function validAddress(v: unknown): string | undefined {
   return v;
 }
 
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Only the JSON value true offers a capability; anything else, or no object at all, offers nothing. */
+function readOffers(v: unknown): ServedOffers | undefined {
+  if (!isObject(v)) return undefined;
+  const offers: ServedOffers = {};
+  if (v.acknowledgements === true) offers.acknowledgements = true;
+  return Object.keys(offers).length > 0 ? offers : undefined;
+}
+
 /** Keeps only what is well formed; anything else is dropped, never an error. */
 export function readServedSettings(body: unknown): ServedSettings {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
-  const address = validAddress((body as Record<string, unknown>).defaultServerAddress);
-  return address === undefined ? {} : { defaultServerAddress: address };
+  if (!isObject(body)) return {};
+  const settings: ServedSettings = {};
+  const address = validAddress(body.defaultServerAddress);
+  if (address !== undefined) settings.defaultServerAddress = address;
+  const offers = readOffers(body.offers);
+  if (offers !== undefined) settings.offers = offers;
+  return settings;
+}
+
+let served: ServedSettings = {};
+
+/** Start-up hands over what the server offered, once its answer is in. */
+export function rememberServedSettings(settings: ServedSettings): void {
+  served = settings;
+}
+
+/** What the server that serves the app offers; nothing until its answer is in. */
+export function servedOffers(): ServedOffers {
+  return served.offers ?? {};
 }
 
 export async function fetchServedSettings(

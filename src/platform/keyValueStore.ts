@@ -9,6 +9,13 @@ export interface KeyValueStore {
   getBool(key: string): Promise<boolean | undefined>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads a text and writes what `change` makes of it (undefined removes the
+   * key) as one step: no other context of the app (the poller's worker, the
+   * service worker) reads or writes the key in between. `change` must not wait.
+   * Resolves with `change`'s answer once the write is stored.
+   */
+  updateString<T>(key: string, change: (current: string | undefined) => { next: string | undefined; answer: T }): Promise<T>;
 }
 
 /** The store in memory: the fallback when the persistent one cannot be opened (start-up), and the tests' store. */
@@ -31,5 +38,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
   async remove(key: string): Promise<void> {
     this.data.delete(key);
+  }
+  async updateString<T>(key: string, change: (current: string | undefined) => { next: string | undefined; answer: T }): Promise<T> {
+    const { next, answer } = change(await this.getString(key));
+    if (next === undefined) this.data.delete(key);
+    else this.data.set(key, next);
+    return answer;
   }
 }

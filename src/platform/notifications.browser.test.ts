@@ -69,6 +69,11 @@ describe('worker notifications through the page', () => {
     expect(shown).toEqual([{ title: 'Alarm', tag: '1000' }]);
     await t.page.cancel(1000);
     expect(closed).toEqual(['1000']);
+
+    // The worker cannot list the service worker's notifications (a push shows them there too): the page does.
+    shown.push({ title: 'Pushed', tag: '1000' });
+    await t.worker().cancel(1000);
+    await vi.waitFor(() => expect(closed).toEqual(['1000', '1000', '1000']));
   });
 
   it('report the page’s failure to show instead of hiding it', async () => {

@@ -10,6 +10,7 @@ import {
 import { withTimeLimit } from './timeLimit';
 import {
   CANCEL,
+  CANCEL_REQUEST,
   NotificationsUnavailableError,
   RESULT,
   SHOW,
@@ -186,9 +187,14 @@ export function serveWorkerNotifications(runner: BackgroundRunner, page: Service
   });
   const offTap = runner.on(TAPPED, (payload) => page.handleTap(typeof payload === 'string' ? payload : ''));
   const offCancel = page.onCancel((id) => runner.invoke(CANCEL, { id }));
+  const offCancelRequest = runner.on(CANCEL_REQUEST, (data) => {
+    const id = (data as { id?: unknown } | undefined)?.id;
+    if (typeof id === 'number') void page.cancel(id).catch(() => undefined);
+  });
   return () => {
     offShow();
     offTap();
     offCancel();
+    offCancelRequest();
   };
 }

@@ -75,6 +75,8 @@ export class NotificationsUnavailableError extends Error {
 export const SHOW = 'notifications.show';
 export const RESULT = 'notifications.result';
 export const CANCEL = 'notifications.cancel';
+/** The worker asks the page to cancel: only the page can list the service worker's notifications. */
+export const CANCEL_REQUEST = 'notifications.cancelRequest';
 export const TAPPED = 'notifications.tapped';
 
 export interface ShowRequest {

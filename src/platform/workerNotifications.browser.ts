@@ -8,6 +8,7 @@ import {
 } from './notifications';
 import {
   CANCEL,
+  CANCEL_REQUEST,
   RESULT,
   SHOW,
   TAPPED,
@@ -86,10 +87,12 @@ export class WorkerNotifications implements LocalNotifications {
     this.ownShown.delete(late.tag);
   }
 
+  /** Its own stand-in at once; what the page or a push showed through the service worker, by the page. */
   async cancel(id: number): Promise<void> {
     const tag = notificationTag(id);
     this.ownShown.get(tag)?.close();
     this.ownShown.delete(tag);
+    this.service.invoke(CANCEL_REQUEST, { id });
   }
 
   private ask(requestId: number, request: WebNotificationRequest): Promise<ShowResult | undefined> {

@@ -114,14 +114,19 @@ export function useElementWidth(initialWidth = 0): [RefObject<HTMLDivElement | n
   return [ref, width];
 }
 
-export function RiskLevelBar({ riskPercent }: { riskPercent: number }) {
+/**
+ * `unknownText`, when given, says why no level is known (the readings are
+ * old): the bar then shows no level at all rather than the last one.
+ */
+export function RiskLevelBar({ riskPercent, unknownText }: { riskPercent: number; unknownText?: string }) {
   const [trackRef, width] = useElementWidth();
   const { fillWidth, thumbLeft } = riskBarLayout(riskPercent, width);
+  const unknown = unknownText !== undefined;
   return (
     <div className={styles.riskPanel}>
       <div className={styles.riskHeading}>
         <span>RISK LEVEL</span>
-        <span data-testid="risk-percent">{`${riskPercent}%`}</span>
+        <span data-testid="risk-percent">{unknown ? '--%' : `${riskPercent}%`}</span>
       </div>
       <div
         ref={trackRef}
@@ -130,10 +135,15 @@ export function RiskLevelBar({ riskPercent }: { riskPercent: number }) {
         aria-label="RISK LEVEL"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.min(Math.max(riskPercent, 0), 100)}
+        aria-valuenow={unknown ? 0 : Math.min(Math.max(riskPercent, 0), 100)}
+        aria-valuetext={unknownText}
       >
-        <div className={styles.riskFill} data-part="fill" style={{ width: fillWidth, background: riskBandColor(riskPercent) }} />
-        <div className={styles.riskThumb} data-part="thumb" style={{ left: thumbLeft }} />
+        {!unknown && (
+          <>
+            <div className={styles.riskFill} data-part="fill" style={{ width: fillWidth, background: riskBandColor(riskPercent) }} />
+            <div className={styles.riskThumb} data-part="thumb" style={{ left: thumbLeft }} />
+          </>
+        )}
       </div>
     </div>
   );

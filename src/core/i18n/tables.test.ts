@@ -27,8 +27,8 @@ function edgeShape(s: string) {
 }
 
 describe('translation tables', () => {
-  it('hold the same 200 keys, each mapped to a non-empty text', () => {
-    expect(keys).toHaveLength(200);
+  it('hold the same 204 keys, each mapped to a non-empty text', () => {
+    expect(keys).toHaveLength(204);
     expect(Object.keys(filipino).sort()).toEqual([...keys].sort());
     for (const table of [english, filipino]) {
       for (const key of keys) {
@@ -41,6 +41,9 @@ describe('translation tables', () => {
   it('keep every placeholder of the English text in the Filipino text', () => {
     const withPlaceholders = keys.filter((k) => placeholders(text(english, k)).length > 0);
     expect(withPlaceholders.sort()).toEqual([
+      'home_last_reading_hours',
+      'home_last_reading_minutes',
+      'home_last_reading_seconds',
       'pair_searching_watch',
       'pair_status_ready_link',
       'pair_success_desc',

@@ -293,12 +293,27 @@ describe('AlertPoller beside push', () => {
 
   it('rings when the store of pushed alarms cannot be read', async () => {
     const t = setup([2], undefined, {
-      notified: { pushedAlready: () => Promise.reject(new Error('IndexedDB closed')), shownByPoller: () => Promise.reject(new Error('IndexedDB closed')) },
+      notified: { claimForPoller: () => Promise.reject(new Error('IndexedDB closed')), readByPoller: () => Promise.reject(new Error('IndexedDB closed')) },
     });
     t.poller.start();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(t.titles()).toEqual([REST]);
     expect(t.events).toEqual(['openApp']);
+  });
+
+  it.each<[string, Answer[], number[]]>([
+    // A push of 2 lands while the poller knows 0; what the following reads say decides its fate.
+    ['a pushed alarm for a level already gone is taken away by the next read', [0, 0], [DANGER_NOTIFICATION_ID]],
+    ['a level without an alarm read after the push takes it away too', [0, 5], [DANGER_NOTIFICATION_ID]],
+    ['a pushed alarm the next read confirms stays', [0, 2, 0], []],
+  ])('%s', async (_label, answers, cancelled) => {
+    const t = withRecord(answers);
+    t.poller.start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    t.pushNow(2);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * (answers.length - 1));
+    expect(t.notifications.cancelled).toEqual(cancelled);
+    expect(t.titles()).toEqual([]);
   });
 });
 

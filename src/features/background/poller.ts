@@ -4,7 +4,7 @@ import { RequestTimeoutError } from '../../platform/httpErrors';
 import { withTimeLimit } from '../../platform/timeLimit';
 import { describeError } from '../../platform/log';
 import type { LocalNotifications } from '../../platform/notifications';
-import { DANGER_CHANNEL, NOTIFICATION_ICON, dangerNotification } from './channels';
+import { DANGER_CHANNEL, DANGER_NOTIFICATION_ID, NOTIFICATION_ICON, dangerNotification } from './channels';
 import type { DangerNotifiedRecord } from './dangerNotified';
 import { dangerTextForLevel } from './levels';
 
@@ -36,7 +36,7 @@ export interface PollerDeps {
   /** Our server's live poke for this worker; each poke runs a tick at once. Absent: timed ticks only. */
   openLiveEvents?: (serverIp: string, workerId: string, onPoke: () => void) => { close(): void };
   /** Alarms a push has shown already, so one change rings once. */
-  notified?: Pick<DangerNotifiedRecord, 'pushedAlready' | 'shownByPoller'>;
+  notified?: Pick<DangerNotifiedRecord, 'claimForPoller' | 'readByPoller'>;
 }
 
 /**
@@ -120,21 +120,24 @@ export class AlertPoller {
       const readStartedAt = Date.now();
       const level = await (this.reading = this.read(serverIp, workerId));
       if (level === undefined) return;
-      // A store that cannot be read must not cost an alarm: it then counts as no push.
-      const pushed = (await this.deps.notified?.pushedAlready(workerId, level, readStartedAt).catch(() => false)) ?? false;
-      if (level === this.lastLevel) return;
-
-      // Updated before showing: a level whose notification fails is not retried
-      // until the level changes.
+      const text = level > 0 ? dangerTextForLevel(level) : undefined;
+      const changed = level !== this.lastLevel;
+      // Updated before anything is awaited, so that a second tick cannot take
+      // the same change for its own; and before showing: a level whose
+      // notification fails is not retried until the level changes.
       this.lastLevel = level;
-      if (level <= 0) return;
-      const text = dangerTextForLevel(level);
-      if (!text) return;
-
-      if (!pushed) {
-        await this.deps.notifications.show(dangerNotification(text));
-        await this.deps.notified?.shownByPoller(workerId, level).catch(() => undefined);
+      const { notified } = this.deps;
+      if (!changed || !text) {
+        // A store that cannot be read must not cost anything: the read then says nothing.
+        const pushedGone = (await notified?.readByPoller(workerId, level, readStartedAt).catch(() => false)) ?? false;
+        // A push shown for a level the server has already left: nothing else would ever take it away.
+        if (pushedGone && !text) await this.deps.notifications.cancel(DANGER_NOTIFICATION_ID);
+        return;
       }
+
+      // Asked and noted in one step: a push of the same change arriving meanwhile rings once between them.
+      const ring = (await notified?.claimForPoller(workerId, level).catch(() => true)) ?? true;
+      if (ring) await this.deps.notifications.show(dangerNotification(text));
       try {
         this.deps.service.invoke('openApp');
       } catch (error) {

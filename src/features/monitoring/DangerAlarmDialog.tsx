@@ -10,6 +10,8 @@ import { DangerAlarmState, type DangerAlarmDeps } from './dangerAlarmState';
 export interface DangerDialogOptions {
   /** Run at the acknowledgement step that frees the opener (before the notification is dismissed). */
   onDangerDialogOpenCleared?: () => void;
+  /** Run once the worker has acknowledged it with its button. */
+  onAcknowledged?: () => void;
   /** The platform and the services the alarm works through; the app wires the real ones. */
   createSirenPlayer: AlarmAudioFactory;
   vibration: DangerAlarmDeps['vibration'];
@@ -35,6 +37,7 @@ export function showDangerCountdownDialog(
     fetchEmergencyInsight: options.fetchEmergencyInsight,
     dismissDangerAlert: options.dismissDangerAlert,
     clearDangerDialogOpen: options.onDangerDialogOpenCleared,
+    onAcknowledged: options.onAcknowledged,
     t: (key) => AppStrings.get(key),
   });
   options.onState?.(state);

@@ -72,3 +72,19 @@ test('an empty alert list shows one stable-conditions tile', async () => {
   expect(screen.getByTestId('home-alerts').textContent).toContain('CONDITIONS STABLE');
   expect(screen.getByTestId('home-alerts').textContent).toContain('Now');
 });
+
+test.each([
+  { recorded_at: '2025-06-12 14:29:50', note: null, risk: '55%' },
+  { recorded_at: '2025-06-12 14:29:15', note: 'WATCH NOT REPORTINGLast reading 45 s ago', risk: '--%' },
+  { recorded_at: '2025-06-12 14:17:40', note: 'WATCH NOT REPORTINGLast reading 12 min ago', risk: '--%' },
+  { recorded_at: '2025-06-12 11:00:00', note: 'WATCH NOT REPORTINGLast reading 3 hr ago', risk: '--%' },
+])('a reading recorded at $recorded_at: note $note, risk $risk', async ({ recorded_at, note, risk }) => {
+  await renderHome({ paired: true, worker_id: 'W-1' }, [], { body_temp: 37, heart_rate: 100, heat_index: 31, recorded_at });
+  expect(screen.queryByTestId('stale-reading')?.textContent ?? null).toBe(note);
+  expect(screen.getByTestId('risk-percent').textContent).toBe(risk);
+  const meter = screen.getByRole('meter', { name: 'RISK LEVEL' });
+  expect(meter.getAttribute('aria-valuetext')).toBe(note === null ? null : 'WATCH NOT REPORTING');
+  expect(meter.querySelector('[data-part="fill"]') === null).toBe(note !== null);
+  // The last readings stay on their tiles, under the note.
+  expect(screen.getByTestId('home-vitals').textContent).toContain('37.0°C');
+});

@@ -5,7 +5,7 @@ import { AppStrings } from '../../core/strings';
 import { AlertTile, KVPageHeader, RiskLevelBar, VitalChip, VitalChipRow } from '../../widgets/KVWidgets';
 import { translateDbAlert } from '../../core/alertKinds';
 import { formatRelativeTime } from '../../core/relativeTime';
-import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey } from './homeScreenState';
+import { heartRateIsAlert, HomeScreenState, previewPlaceholderKey, staleReadingTexts } from './homeScreenState';
 import styles from './HomeScreen.module.css';
 
 export interface HomeScreenProps {
@@ -26,18 +26,25 @@ export function HomeScreenView({ state, onSeeAllAlerts }: { state: HomeScreenSta
   useObservable(languageNotifier);
   const t = AppStrings.get;
   const paired = state.workerId !== undefined;
+  const stale = state.staleReadingAgeMs === undefined ? undefined : staleReadingTexts(state.staleReadingAgeMs, t);
 
   return (
     <div className={styles.home} data-testid="home-tab">
       <KVPageHeader title={t('home_title')} />
       {state.siteName !== undefined && <p className={styles.siteLine}>{`📍 ${state.siteName}`.toUpperCase()}</p>}
+      {stale && (
+        <p className={styles.staleNote} role="status" data-testid="stale-reading">
+          <strong>{stale.title}</strong>
+          <span>{stale.detail}</span>
+        </p>
+      )}
       <div className={styles.vitals} style={{ opacity: paired ? 1 : 0.5 }} data-testid="home-vitals">
         <VitalChipRow>
           <VitalChip label={t('home_body_temp')} value={state.bodyTempText} isAlert={false} />
           <VitalChip label={t('home_heart_rate')} value={state.heartRateText} isAlert={heartRateIsAlert(state.riskPercent)} />
           <VitalChip label={t('home_heat_index')} value={state.heatIndexText} isAlert={false} />
         </VitalChipRow>
-        <RiskLevelBar riskPercent={state.riskPercent} />
+        <RiskLevelBar riskPercent={state.riskPercent} unknownText={stale?.title} />
       </div>
       {state.mode === 'active' && (
         <section aria-label={t('home_alerts')} data-testid="home-alerts">

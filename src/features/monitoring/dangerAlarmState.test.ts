@@ -35,6 +35,7 @@ function makeAlarm(
       journal.push('notification.dismiss');
     }),
     clearDangerDialogOpen: () => journal.push('home.dangerDialogOpen=false'),
+    onAcknowledged: () => journal.push('acknowledged'),
     closeDialog: () => journal.push('dialog.close'),
     t: (key) => (language === 'en' ? (EN[key] ?? key) : `fil:${key}`),
     log: (line) => journal.push(`log ${line}`),
@@ -185,7 +186,14 @@ describe('acknowledgement', () => {
     journal.length = 0;
     expect(alarm.acknowledge()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
-    expect(journal).toEqual(['siren.stop', 'vibration.cancel', 'home.dangerDialogOpen=false', 'notification.dismiss', 'dialog.close']);
+    expect(journal).toEqual([
+      'siren.stop',
+      'vibration.cancel',
+      'home.dangerDialogOpen=false',
+      'notification.dismiss',
+      'acknowledged',
+      'dialog.close',
+    ]);
     expect(alarm.acknowledge()).toBe(false);
     expect(deps.dismissDangerAlert).toHaveBeenCalledTimes(1);
   });
@@ -221,6 +229,7 @@ describe('acknowledgement', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(journal).toEqual(expect.arrayContaining(['siren.stop', 'vibration.cancel', 'home.dangerDialogOpen=false']));
     expect(journal).not.toContain('dialog.close');
+    expect(journal).not.toContain('acknowledged');
     expect(journal).not.toContain('vibration.vibrate');
     expect(alarm.insightLoaded).toBe(false);
     expect(vi.getTimerCount()).toBe(0);

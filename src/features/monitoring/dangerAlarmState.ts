@@ -43,6 +43,8 @@ export interface DangerAlarmDeps {
   dismissDangerAlert: () => Promise<void> | void;
   /** Clears the opener's "an alarm is on screen" flag, so its next poll may raise a new alarm. */
   clearDangerDialogOpen?: () => void;
+  /** Told of the worker's acknowledgement only (not of an alarm taken away otherwise). */
+  onAcknowledged?: () => void;
   /** Closes the dialog; may also be set after construction, once the dialog exists. */
   closeDialog?: () => void;
   /** Translation lookup in the current language. */
@@ -127,6 +129,7 @@ export class DangerAlarmState extends ViewModel {
   acknowledge(): boolean {
     if (!this.canAcknowledge) return false;
     this.teardown();
+    this.attempt('Danger alarm acknowledgement report failed: ', () => this.deps.onAcknowledged?.());
     this.attempt('Danger alarm close failed: ', () => this.closeDialog?.());
     return true;
   }

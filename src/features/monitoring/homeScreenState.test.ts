@@ -11,6 +11,9 @@ class FakeHomeApi implements HomeApi {
   readonly calls: string[] = [];
   /** When set, telemetry (or alert) answers wait for the test to release them. */
   holdTelemetry = false;
+  /** When set, a telemetry read asked while one is out shares its answer, as the app's API client does. */
+  joinInFlight = false;
+  private telemetryOut: Promise<TelemetryRecord | undefined> | undefined;
   holdAlerts = false;
   private held: Array<() => void> = [];
 
@@ -19,11 +22,19 @@ class FakeHomeApi implements HomeApi {
     return this.assignment;
   }
 
-  async getLiveTelemetry(workerId: string) {
+  getLiveTelemetry(workerId: string): Promise<TelemetryRecord | undefined> {
+    if (this.joinInFlight && this.telemetryOut) return this.telemetryOut;
     this.calls.push(`telemetry:${workerId}`);
     const answer = this.telemetry;
-    if (this.holdTelemetry) await new Promise<void>((r) => this.held.push(r));
-    return answer;
+    const out = (async () => {
+      if (this.holdTelemetry) await new Promise<void>((r) => this.held.push(r));
+      return answer;
+    })();
+    this.telemetryOut = out;
+    void out.finally(() => {
+      if (this.telemetryOut === out) this.telemetryOut = undefined;
+    });
+    return out;
   }
 
   async getAlerts(workerId: string) {
@@ -61,7 +72,8 @@ interface Harness {
   lifecycle: FakeLifecycle;
   state: HomeScreenState;
   started: string[];
-  alarms: Array<{ args: [number, number, number]; acknowledge: () => void }>;
+  alarms: Array<{ args: [number, number, number]; acknowledge: () => void; takeAway: () => void }>;
+  acks: Array<{ workerId: string; level: number; at: Date }>;
   permissionRequests: number;
   /** The live pokes the tab holds, by worker. */
   streams: FakeEventStreams;
@@ -72,7 +84,7 @@ function makeHome(setup?: (api: FakeHomeApi) => void): Harness {
   setup?.(api);
   const lifecycle = new FakeLifecycle();
   const streams = new FakeEventStreams();
-  const h: Harness = { api, lifecycle, started: [], alarms: [], permissionRequests: 0, streams, state: undefined as never };
+  const h: Harness = { api, lifecycle, started: [], alarms: [], acks: [], permissionRequests: 0, streams, state: undefined as never };
   h.state = new HomeScreenState({
     api,
     userEmail: () => 'demo@kelvara.test',
@@ -80,16 +92,22 @@ function makeHome(setup?: (api: FakeHomeApi) => void): Harness {
       h.started.push(id);
     },
     // Like the real alarm: acknowledging clears the flag, then the dialog closes.
-    openDangerAlarm: (t, hr, hi, clearDangerDialogOpen) =>
+    openDangerAlarm: (t, hr, hi, clearDangerDialogOpen, acknowledged) =>
       new Promise<void>((resolve) =>
         h.alarms.push({
           args: [t, hr, hi],
           acknowledge: () => {
             clearDangerDialogOpen();
+            acknowledged?.();
+            resolve();
+          },
+          takeAway: () => {
+            clearDangerDialogOpen();
             resolve();
           },
         }),
       ),
+    alarmAcknowledged: (ack) => h.acks.push(ack),
     requestPermissions: () => {
       h.permissionRequests++;
     },
@@ -132,13 +150,14 @@ describe('live telemetry', () => {
       telemetry: { body_temp: 38.2, heart_rate: 120, heat_index: 0, force_danger: 2 },
       texts: ['38.2°C', '120 BPM', 'WAITING...'],
       risk: 0,
-      alarm: false,
+      // The supervisor's level opens the alarm whatever the watch reports.
+      alarm: true,
     },
     {
       telemetry: { body_temp: '0', heart_rate: null, heat_index: 'hot', force_danger: 1 },
       texts: ['WAITING...', 'WAITING...', 'WAITING...'],
       risk: 0,
-      alarm: false,
+      alarm: true,
     },
     { telemetry: { body_temp: 39, heart_rate: 130, heat_index: 45, force_danger: '3' }, texts: ['39.0°C', '130 BPM', '45.0°C'], risk: 91, alarm: true },
     { telemetry: { body_temp: 39, heart_rate: 130, heat_index: 45, force_danger: 3 }, texts: ['39.0°C', '130 BPM', '45.0°C'], risk: 91, alarm: true },
@@ -186,6 +205,58 @@ describe('live telemetry', () => {
     const h = home((api) => (api.alerts = alerts));
     await settle();
     expect(h.state.previewAlerts).toEqual(alerts.slice(0, 3));
+  });
+});
+
+describe('a watch that stops reporting', () => {
+  const NOW = new Date(2026, 11, 20, 14, 0, 0).getTime();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  /** The server's form: local time, no zone. */
+  const stamp = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  };
+
+  test.each<[string, unknown, number | undefined]>([
+    ['a reading of 5 s ago is fresh', stamp(NOW - 5000), undefined],
+    ['one of exactly 30 s is still fresh', stamp(NOW - 30_000), undefined],
+    ['one of 31 s is not', stamp(NOW - 31_000), 31_000],
+    ['nor one of 7 minutes', stamp(NOW - 7 * 60_000), 7 * 60_000],
+    ['a time with its zone is read as such', new Date(NOW - 90_000).toISOString(), 90_000],
+    ['a time ahead of this clock is fresh', stamp(NOW + 60_000), undefined],
+    ['no time: as fresh as the record says', undefined, undefined],
+    ['a time that cannot be read: the same', 'yesterday', undefined],
+    ['a time that is not text: the same', 1_766_000_000, undefined],
+  ])('%s', async (_label, recordedAt, age) => {
+    vi.setSystemTime(NOW);
+    const h = home((api) => (api.telemetry = { body_temp: 37, heart_rate: 100, heat_index: 31, force_danger: 0, recorded_at: recordedAt }));
+    await settle();
+    expect(h.state.staleReadingAgeMs).toBe(age);
+    // The readings and their risk are shown as the record gives them, fresh or not.
+    expect([h.state.bodyTempText, h.state.riskPercent]).toEqual(['37.0°C', 55]);
+  });
+
+  test('grows older with every poll of the same reading, and is fresh again with a new one', async () => {
+    vi.setSystemTime(NOW);
+    const h = home((api) => (api.telemetry = { body_temp: 37, heart_rate: 100, heat_index: 31, recorded_at: stamp(NOW - 20_000) }));
+    await settle();
+    expect(h.state.staleReadingAgeMs).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.state.staleReadingAgeMs).toBe(32_000);
+    h.api.telemetry = { ...h.api.telemetry, recorded_at: stamp(Date.now()) };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.state.staleReadingAgeMs).toBeUndefined();
+  });
+
+  test('a forced level still opens the alarm; losing the pairing forgets the old reading', async () => {
+    vi.setSystemTime(NOW);
+    const h = home((api) => (api.telemetry = { body_temp: 37, heart_rate: 100, heat_index: 31, force_danger: 1, recorded_at: stamp(NOW - 600_000) }));
+    await settle();
+    expect(h.alarms).toHaveLength(1);
+    expect(h.state.staleReadingAgeMs).toBe(600_000);
+    h.api.assignment = { paired: false };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.state.staleReadingAgeMs).toBeUndefined();
   });
 });
 
@@ -344,6 +415,22 @@ describe('danger alarm', () => {
     expect(h.state.dangerDialogOpen).toBe(true);
   });
 
+  test('an acknowledgement is reported with the worker, the level the alarm was raised for and its time', async () => {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 20, 15, 3, 120));
+    const h = home((api) => (api.telemetry = { body_temp: 38, heart_rate: 120, heat_index: 41, force_danger: '3' }));
+    await settle();
+    // The level changes while the alarm is open; the alarm was raised for 3.
+    h.api.telemetry = { ...h.api.telemetry, force_danger: 4 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.alarms[0].acknowledge();
+    expect(h.acks).toEqual([{ workerId: 'W-1', level: 3, at: new Date('2026-12-20T20:15:13.120Z') }]);
+
+    // An alarm taken away without its button (the overlays cleared) was not acknowledged.
+    await vi.advanceTimersByTimeAsync(2000);
+    h.alarms[1].takeAway();
+    expect(h.acks).toHaveLength(1);
+  });
+
   test('answers arriving together while polls overlap open a single alarm', async () => {
     const h = home((api) => {
       api.telemetry = { body_temp: 38, heart_rate: 120, heat_index: 41, force_danger: 1 };
@@ -403,6 +490,26 @@ describe('live poke', () => {
     // The same rules as the timed poll: an alarm already open is not opened twice.
     h.streams.last!.send('change');
     await vi.advanceTimersByTimeAsync(2000);
+    expect(h.alarms).toHaveLength(1);
+  });
+
+  test('a poke while a read is out, which may have left before the change, gets one more read after it', async () => {
+    const h = home((api) => (api.joinInFlight = true));
+    await settle();
+    h.api.holdTelemetry = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = h.api.count('telemetry');
+    // The level is raised while that read is out; two pokes arrive.
+    h.api.telemetry = { body_temp: 39.6, heart_rate: 100, heat_index: 46, force_danger: 2 };
+    h.streams.last!.send('change');
+    h.streams.last!.send('change');
+    await settle();
+    expect(h.api.count('telemetry')).toBe(before);
+    h.api.holdTelemetry = false;
+    h.api.releaseHeld();
+    await settle();
+    // No timed poll has come yet: the read after the first answer brought the level.
+    expect(h.api.count('telemetry')).toBe(before + 1);
     expect(h.alarms).toHaveLength(1);
   });
 

@@ -6,6 +6,7 @@ import {
   type AssignmentRecord,
   type TelemetryRecord,
 } from '../../api/records';
+import { parseIsoMicros } from '../../core/relativeTime';
 import { fireAndForget, ViewModel, type LifecyclePort, type TimerSource } from '../../ui/viewModel';
 
 /** The server requests the home tab makes; answers are `undefined` when a request failed. */
@@ -30,7 +31,11 @@ export interface HomeScreenDeps {
     heartRate: number,
     heatIndex: number,
     clearDangerDialogOpen: () => void,
+    /** Called by the alarm's acknowledge button only, not when it is taken away otherwise. */
+    acknowledged?: () => void,
   ) => Promise<void>;
+  /** The worker acknowledged the alarm raised for this level; `at` is when. */
+  alarmAcknowledged?: (ack: { workerId: string; level: number; at: Date }) => void;
   /** Notifications and display over other apps; answers are not examined. */
   requestPermissions: () => Promise<void> | void;
   lifecycle: LifecyclePort;
@@ -43,6 +48,18 @@ export type HomeTabMode = 'notPaired' | 'watchPending' | 'active';
 
 export const TELEMETRY_PERIOD_MS = 2000;
 export const ASSIGNMENT_PERIOD_MS = 10_000;
+/** A reading older than this is no longer the worker's state: the watch has stopped reporting. */
+export const READING_STALE_MS = 30_000;
+
+/**
+ * How old the reading's "recorded_at" is, in milliseconds on this device's
+ * clock; undefined when the record carries no time this app can read.
+ */
+export function readingAgeMs(recordedAt: unknown, nowMs: number): number | undefined {
+  if (typeof recordedAt !== 'string') return undefined;
+  const micros = parseIsoMicros(recordedAt.trim());
+  return micros === undefined ? undefined : nowMs - micros / 1000;
+}
 
 const DASH_TEMP = '--°C';
 const DASH_RATE = '-- BPM';
@@ -70,6 +87,18 @@ export function heartRateIsAlert(riskPercent: number): boolean {
   return riskPercent > 60;
 }
 
+/** The stale-reading note: its heading and how old the reading is, in the largest whole unit. */
+export function staleReadingTexts(ageMs: number, t: (key: string) => string): { title: string; detail: string } {
+  const seconds = Math.floor(ageMs / 1000);
+  const [key, n] =
+    seconds < 60
+      ? ['home_last_reading_seconds', seconds]
+      : seconds < 3600
+        ? ['home_last_reading_minutes', Math.floor(seconds / 60)]
+        : ['home_last_reading_hours', Math.floor(seconds / 3600)];
+  return { title: t('home_watch_not_reporting'), detail: t(key).replace('{n}', String(n)) };
+}
+
 export function isPendingWorkerId(id: string | undefined): boolean {
   return id !== undefined && id.startsWith('PENDING');
 }
@@ -88,9 +117,16 @@ export class HomeScreenState extends ViewModel {
   siteName: string | undefined = undefined;
   backgroundPollingStarted = false;
   dangerDialogOpen = false;
+  /**
+   * Age in milliseconds of the last reading shown, once it is older than
+   * `READING_STALE_MS`; undefined while it is fresh or carries no time.
+   */
+  staleReadingAgeMs: number | undefined = undefined;
 
   private readonly deps: HomeScreenDeps;
   private live: { workerId: string; stream: { close(): void } } | undefined;
+  private telemetryReadsOut = 0;
+  private pokedDuringRead = false;
 
   constructor(deps: HomeScreenDeps) {
     super(deps.timers);
@@ -130,6 +166,7 @@ export class HomeScreenState extends ViewModel {
       this.heartRateText = DASH_RATE;
       this.heatIndexText = DASH_TEMP;
       this.riskPercent = 0;
+      this.staleReadingAgeMs = undefined;
       this.followLiveEvents(undefined);
       this.notify();
       return;
@@ -157,15 +194,22 @@ export class HomeScreenState extends ViewModel {
     // pairing was lost or changed meanwhile) would put that worker's readings back.
     const stillCurrent = () => !this.disposed && this.workerId === workerId;
     let telemetry: TelemetryRecord | undefined;
+    this.telemetryReadsOut++;
     try {
       telemetry = await this.deps.api.getLiveTelemetry(workerId);
     } catch {
       telemetry = undefined;
+    } finally {
+      this.telemetryReadsOut--;
     }
     // Applied before the alert list is asked for: on a slow server the alarm
     // must not wait for a second answer that has nothing to do with it.
-    if (telemetry !== undefined && stillCurrent()) this.applyTelemetry(telemetry);
+    if (telemetry !== undefined && stillCurrent()) this.applyTelemetry(telemetry, workerId);
     if (this.disposed) return;
+    if (this.telemetryReadsOut === 0 && this.pokedDuringRead) {
+      this.pokedDuringRead = false;
+      void this.fetchLiveTelemetry();
+    }
     let alerts: readonly AlertRecord[] | undefined;
     try {
       alerts = await this.deps.api.getAlerts(workerId);
@@ -178,7 +222,7 @@ export class HomeScreenState extends ViewModel {
     }
   }
 
-  private applyTelemetry(telemetry: TelemetryRecord): void {
+  private applyTelemetry(telemetry: TelemetryRecord, workerId: string): void {
     const t = readNumber(telemetry.body_temp) ?? 0;
     const hr = readNumber(telemetry.heart_rate) ?? 0;
     const hi = readNumber(telemetry.heat_index) ?? 0;
@@ -187,20 +231,24 @@ export class HomeScreenState extends ViewModel {
     this.bodyTempText = t > 0 ? `${t.toFixed(1)}°C` : WAITING;
     this.heartRateText = hr > 0 ? `${Math.trunc(hr)} BPM` : WAITING;
     this.heatIndexText = hi > 0 ? `${hi.toFixed(1)}°C` : WAITING;
-
-    if (!(hi > 0)) {
-      this.riskPercent = 0;
-      this.notify();
-      return;
-    }
-    this.riskPercent = computeRiskPercent(t, hr, hi);
+    this.riskPercent = hi > 0 ? computeRiskPercent(t, hr, hi) : 0;
+    const age = readingAgeMs(telemetry.recorded_at, Date.now());
+    this.staleReadingAgeMs = age !== undefined && age > READING_STALE_MS ? age : undefined;
     this.notify();
 
+    // The level is the supervisor's, whatever the watch reports: a watch
+    // without skin contact (all readings 0) must not hold back the alarm.
     if (force > 0 && !this.dangerDialogOpen) {
       this.dangerDialogOpen = true;
       this.notify();
-      this.openAlarm(t, hr, hi);
+      this.openAlarm(t, hr, hi, () => this.deps.alarmAcknowledged?.({ workerId, level: force, at: new Date() }));
     }
+  }
+
+  /** A live poke: a read already out may have left before the change, so one more follows it. */
+  private poked(): void {
+    if (this.telemetryReadsOut > 0) this.pokedDuringRead = true;
+    else void this.fetchLiveTelemetry();
   }
 
   /** One stream, for the worker being polled; a pending watch has no readings to be poked about. */
@@ -210,10 +258,10 @@ export class HomeScreenState extends ViewModel {
     this.live?.stream.close();
     this.live = undefined;
     if (workerId === undefined || this.disposed) return;
-    this.live = { workerId, stream: open(workerId, () => void this.fetchLiveTelemetry()) };
+    this.live = { workerId, stream: open(workerId, () => this.poked()) };
   }
 
-  private openAlarm(t: number, hr: number, hi: number): void {
+  private openAlarm(t: number, hr: number, hi: number, acknowledged: () => void): void {
     let cleared = false;
     const clear = () => {
       if (cleared) return;
@@ -223,7 +271,7 @@ export class HomeScreenState extends ViewModel {
     };
     let closed: Promise<void>;
     try {
-      closed = Promise.resolve(this.deps.openDangerAlarm(t, hr, hi, clear));
+      closed = Promise.resolve(this.deps.openDangerAlarm(t, hr, hi, clear, acknowledged));
     } catch (err) {
       closed = Promise.reject(err);
     }

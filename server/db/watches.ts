@@ -1,0 +1,157 @@
+// Watch keys: what a watch proves itself with when it posts readings. Only a
+// hash of each key is kept, so a copy of the database lets nobody post as a
+// watch; the key itself is shown once, when it is issued.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { statement, type Db } from './core.js';
+import { createWatch, getWatch } from './sites.js';
+
+/** Who holds the key: a watch registered at the console, or the built-in simulator. */
+export type KeyHolder = 'console' | 'simulator';
+
+export interface WatchKeyRow {
+  watch_id: string;
+  key_hash: string;
+  issued_by: KeyHolder;
+  issued_at: number;
+  /** The watch's own time of the newest reading it was allowed to store; later ones must be newer. */
+  last_reading_at: number | null;
+}
+
+/** The watch a key opens, with the worker wearing it (null when it is not paired). */
+export interface KeyedWatch {
+  watch_id: string;
+  worker_id: string | null;
+  last_reading_at: number | null;
+}
+
+const KEY_PREFIX = 'kvw_';
+/** Long enough to never meet a key of another form; short enough for a watch's settings screen. */
+export const MAX_KEY_LENGTH = 100;
+
+const schemaReady = new WeakSet<Db>();
+
+/**
+ * The table lives beside the numbered schema rather than in it: it belongs
+ * to the watch ingest alone, and creating it when first needed keeps older
+ * databases working without a step of their own.
+ */
+function ensureSchema(db: Db): void {
+  if (schemaReady.has(db)) return;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS watch_keys (
+      watch_id TEXT PRIMARY KEY REFERENCES watches(watch_id) ON DELETE CASCADE,
+      key_hash TEXT NOT NULL,
+      issued_by TEXT NOT NULL,
+      issued_at INTEGER NOT NULL,
+      last_reading_at INTEGER
+    );
+  `);
+  schemaReady.add(db);
+}
+
+const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
+
+export function newWatchKey(): string {
+  return KEY_PREFIX + randomBytes(32).toString('base64url');
+}
+
+const upsertKey = statement(
+  `INSERT INTO watch_keys (watch_id, key_hash, issued_by, issued_at) VALUES (?, ?, ?, ?)
+   ON CONFLICT(watch_id) DO UPDATE SET key_hash = excluded.key_hash, issued_by = excluded.issued_by, issued_at = excluded.issued_at`,
+);
+const keyOf = statement('SELECT * FROM watch_keys WHERE watch_id = ?');
+const keyedWatch = statement(
+  `SELECT k.watch_id, k.key_hash, k.last_reading_at, w.worker_id
+   FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = ?`,
+);
+const setLastReading = statement('UPDATE watch_keys SET last_reading_at = ? WHERE watch_id = ?');
+const simulated = statement(
+  `SELECT w.worker_id, w.watch_id, t.body_temp, t.heart_rate, t.heat_index
+   FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
+   LEFT JOIN watch_keys k ON k.watch_id = w.watch_id
+   WHERE w.watch_id IS NOT NULL AND (k.issued_by IS NULL OR k.issued_by = 'simulator')
+   ORDER BY w.worker_id`,
+);
+
+export function getWatchKey(db: Db, watchId: string): WatchKeyRow | undefined {
+  ensureSchema(db);
+  return keyOf(db).get(watchId) as WatchKeyRow | undefined;
+}
+
+/**
+ * Gives the watch a new key and returns it; any key it had stops working at
+ * once. The watch's reading clock is kept, so a rotation cannot be used to
+ * replay readings older than the last one stored. Throws for an unknown watch.
+ */
+export function issueWatchKey(db: Db, watchId: string, holder: KeyHolder, at: number): string {
+  ensureSchema(db);
+  if (!getWatch(db, watchId)) throw new Error(`unknown watch ${JSON.stringify(watchId)}`);
+  const key = newWatchKey();
+  upsertKey(db).run(watchId, hashKey(key), holder, at);
+  return key;
+}
+
+export class WatchRegistrationError extends Error {
+  constructor(
+    readonly reason: 'already_registered',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WatchRegistrationError';
+  }
+}
+
+/**
+ * Registers a watch at the console: creates it when new and issues its first
+ * console key. A watch that already has a console key is refused (rotate it
+ * instead), so a second registration cannot silently lock out a working watch.
+ */
+export const registerWatch = (db: Db, watchId: string, at: number): { watch_id: string; key: string; created: boolean } => {
+  ensureSchema(db);
+  return db.transaction(() => {
+    const created = getWatch(db, watchId) === undefined;
+    if (created) createWatch(db, watchId);
+    if (getWatchKey(db, watchId)?.issued_by === 'console') {
+      throw new WatchRegistrationError('already_registered', `Watch ${watchId} is already registered; rotate its key to issue a new one.`);
+    }
+    return { watch_id: watchId, key: issueWatchKey(db, watchId, 'console', at), created };
+  })();
+};
+
+/**
+ * The watch that `key` opens, or undefined. The stored hash is compared in
+ * constant time; a watch without a key, or a key of another form, opens nothing.
+ */
+export function authenticateWatch(db: Db, watchId: string, key: string): KeyedWatch | undefined {
+  ensureSchema(db);
+  if (!key.startsWith(KEY_PREFIX) || key.length > MAX_KEY_LENGTH) return undefined;
+  const row = keyedWatch(db).get(watchId) as (KeyedWatch & { key_hash: string }) | undefined;
+  if (!row) return undefined;
+  const given = Buffer.from(hashKey(key), 'hex');
+  const stored = Buffer.from(row.key_hash, 'hex');
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) return undefined;
+  return { watch_id: row.watch_id, worker_id: row.worker_id, last_reading_at: row.last_reading_at };
+}
+
+export function setWatchLastReading(db: Db, watchId: string, at: number): void {
+  ensureSchema(db);
+  setLastReading(db).run(at, watchId);
+}
+
+export interface SimulatedWatch {
+  worker_id: string;
+  watch_id: string;
+  body_temp: number | null;
+  heart_rate: number | null;
+  heat_index: number | null;
+}
+
+/**
+ * The paired watches the simulator may stand in for: every one that no
+ * console registration has claimed. A watch registered at the console is a
+ * real one, and the simulator never posts in its name.
+ */
+export function listSimulatedWatches(db: Db): SimulatedWatch[] {
+  ensureSchema(db);
+  return simulated(db).all() as SimulatedWatch[];
+}

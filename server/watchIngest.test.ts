@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { addAlert, enrollWorker, getTelemetry, getWatchKey, listAlertsBetween, listHistory, localStamp, setTelemetry, type TimedReading } from './db.js';
+import { createSimulator } from './simulator.js';
+import { seedBasics, startTestServer, type TestServer } from './testing.js';
+import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, WRONG_KEY } from './watchIngest.js';
+
+let s: TestServer;
+let key: string;
+const WATCH = 'KV-WATCH-1';
+const WORKER = 'W-ANA';
+
+const consolePost = (path: string, body: unknown) =>
+  s.app.inject({ method: 'POST', url: `/console/api/${path}`, payload: body as object, remoteAddress: '127.0.0.1' });
+const iso = (ms: number) => new Date(ms).toISOString();
+const calm = (at: number) => ({ body_temp: 36.9, heart_rate: 88, heat_index: 31.5, measured_at: iso(at) });
+const postAs = (body: Record<string, unknown>, withKey = key) =>
+  s.post('watch_reading', { watch_id: WATCH, ...body }, withKey === '' ? {} : { authorization: `Bearer ${withKey}` });
+
+beforeEach(async () => {
+  s = await startTestServer();
+  seedBasics(s.db);
+  enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: WATCH, workerId: WORKER });
+  const reg = await consolePost('watch_register', { watch_id: WATCH });
+  expect(reg.statusCode).toBe(200);
+  key = reg.json().key;
+});
+afterEach(() => s.close());
+
+describe('registering a watch', () => {
+  test('shows the key once, keeps only its hash, refuses a second registration, and a rotation retires the old key', async () => {
+    expect(key).toMatch(/^kvw_[A-Za-z0-9_-]{43}$/);
+    const stored = getWatchKey(s.db, WATCH)!;
+    expect(stored.issued_by).toBe('console');
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM watch_keys').all())).not.toContain(key.slice(4));
+    expect(s.log()).not.toContain(key.slice(4));
+
+    const again = await consolePost('watch_register', { watch_id: WATCH });
+    expect(again.statusCode).toBe(409);
+    expect((await postAs(calm(s.clock.now))).statusCode).toBe(200);
+
+    const rotated = await consolePost('watch_rotate_key', { watch_id: WATCH });
+    expect(rotated.statusCode).toBe(200);
+    const next = rotated.json().key as string;
+    expect(next).not.toBe(key);
+    expect((await postAs(calm(s.clock.now + 1000))).statusCode).toBe(401);
+    expect((await postAs(calm(s.clock.now + 1000), next)).statusCode).toBe(200);
+  });
+
+  test('a new watch gets an identifier the app can pair, and bad requests are refused', async () => {
+    const fresh = await consolePost('watch_register', {});
+    expect(fresh.json()).toMatchObject({ success: true, watch_id: expect.stringMatching(/^KV-WATCH-[0-9A-F]{6}$/), created: true });
+    const state = (await s.app.inject({ url: '/console/api/state', remoteAddress: '127.0.0.1' })).json();
+    expect(state.unlinked_watches.map((w: { watch_id: string }) => w.watch_id)).toContain(fresh.json().watch_id);
+    for (const [path, body, status] of [
+      ['watch_register', { watch_id: 'not a watch' }, 400],
+      ['watch_rotate_key', {}, 400],
+      ['watch_rotate_key', { watch_id: 'KV-WATCH-NONE' }, 404],
+    ] as const) {
+      expect((await consolePost(path, body)).statusCode, `${path} ${JSON.stringify(body)}`).toBe(status);
+    }
+    // Behind the console's own check, like the rest of its API.
+    const remote = await s.app.inject({ method: 'POST', url: '/console/api/watch_register', payload: {}, remoteAddress: '203.0.113.9' });
+    expect(remote.statusCode).toBe(403);
+  });
+});
+
+describe('posting readings', () => {
+  test("a good reading becomes the live record at the watch's own time and joins the history", async () => {
+    const at = s.clock.now - 1500;
+    const res = await postAs(calm(at));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, accepted: 1, server_time: iso(s.clock.now) });
+    const live = (await s.get('get_data', { worker: WORKER })).json();
+    expect(live).toMatchObject({ body_temp: 36.9, heart_rate: 88, heat_index: 31.5, recorded_at: localStamp(at) });
+    expect(listHistory(s.db, WORKER).at(-1)).toMatchObject({ recorded_at: at, body_temp: 36.9 });
+  });
+
+  test.each([
+    ['no key', '', WATCH, 401, WRONG_KEY],
+    ['a wrong key', 'kvw_' + 'A'.repeat(43), WATCH, 401, WRONG_KEY],
+    ['a key of another form', 'x'.repeat(64), WATCH, 401, WRONG_KEY],
+    ['the key of another watch', 'own', 'KV-WATCH-2', 401, WRONG_KEY],
+  ])('%s is refused and logged without the key', async (_name, given, watchId, status, message) => {
+    const res = await s.post('watch_reading', { watch_id: watchId, ...calm(s.clock.now) }, given ? { authorization: `Bearer ${given === 'own' ? key : given}` } : {});
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false, message });
+    expect(getTelemetry(s.db, WORKER)).toBeUndefined();
+    expect(s.log()).toContain('unknown watch or wrong key');
+    expect(s.log()).not.toContain(key.slice(4));
+  });
+
+  test('a watch that is not paired is told so, and nothing is stored', async () => {
+    expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token: await s.signIn('ana@site.test', 'correct-horse-9') })).statusCode).toBe(200);
+    const res = await postAs(calm(s.clock.now));
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toBe(NOT_PAIRED);
+    expect(listHistory(s.db, WORKER)).toEqual([]);
+  });
+
+  test.each([
+    ['a body temperature below life', { body_temp: 12 }, /"body_temp" 12 is out of range/],
+    ['a body temperature above it', { body_temp: 47.5 }, /"body_temp" 47.5 is out of range/],
+    ['a heart rate beyond a heart', { heart_rate: 400 }, /"heart_rate" 400 is out of range/],
+    ['a negative heart rate', { heart_rate: -5 }, /"heart_rate" -5 is out of range/],
+    ['a heat index no air has', { heat_index: 95 }, /"heat_index" 95 is out of range/],
+    ['one value zero alone', { heart_rate: 0 }, /"heart_rate" 0 is out of range/],
+    ['a number as text', { body_temp: '36.9' }, /"body_temp" must be a number/],
+    ['no time', { measured_at: undefined }, /"measured_at" must be an ISO 8601 time/],
+    ['a time without its zone', { measured_at: '2025-06-14T10:30:00' }, /"measured_at" must be an ISO 8601 time/],
+    ['a time two minutes ahead', { measured_at: 'AHEAD' }, /ahead of the server's clock/],
+    ['a time from a clock never set', { measured_at: '1970-01-01T00:00:05Z' }, /more than a day old/],
+  ])('%s is refused with a clear error, logged, and never stored', async (_name, change, message) => {
+    const good = calm(s.clock.now - 4000);
+    expect((await postAs(good)).statusCode).toBe(200);
+    const body: Record<string, unknown> = { ...calm(s.clock.now), ...change };
+    if (body.measured_at === 'AHEAD') body.measured_at = iso(s.clock.now + 120_000);
+    const res = await postAs(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: good.body_temp, recorded_at: s.clock.now - 4000 });
+    expect(listHistory(s.db, WORKER)).toHaveLength(1);
+    expect(s.log()).toContain('watch readings refused');
+  });
+
+  test('a reading not after the last stored one (a replay, a resend) is refused, also after a key rotation', async () => {
+    const at = s.clock.now - 1000;
+    expect((await postAs(calm(at))).statusCode).toBe(200);
+    for (const when of [at, at - 10]) {
+      const res = await postAs({ ...calm(when), body_temp: 38.1 });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/not after the watch's last stored reading/);
+    }
+    const next = (await consolePost('watch_rotate_key', { watch_id: WATCH })).json().key as string;
+    expect((await postAs({ ...calm(at - 10), body_temp: 38.1 }, next)).statusCode).toBe(400);
+    expect(getTelemetry(s.db, WORKER)!.body_temp).toBe(36.9);
+  });
+
+  test('a batch stores its good readings in order and names each refused one', async () => {
+    const t = s.clock.now - 10_000;
+    const res = await postAs({
+      readings: [calm(t), { ...calm(t + 2000), heart_rate: 900 }, calm(t + 4000), calm(t + 3000), { ...calm(t + 6000), body_temp: 37.4 }],
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      success: true,
+      accepted: 3,
+      refused: [
+        { index: 1, message: expect.stringMatching(/heart_rate/) },
+        { index: 3, message: expect.stringMatching(/not after/) },
+      ],
+    });
+    expect(listHistory(s.db, WORKER).map((r) => r.recorded_at)).toEqual([t, t + 4000, t + 6000]);
+    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 37.4, recorded_at: t + 6000 });
+
+    const none = await postAs({ readings: [{ ...calm(t + 8000), body_temp: 99 }] });
+    expect(none.statusCode).toBe(400);
+    expect(none.json()).toMatchObject({ success: false, accepted: 0, refused: [{ index: 0 }] });
+    for (const readings of [[], 'many', Array.from({ length: MAX_BATCH + 1 }, (_, i) => calm(t + 8000 + i))]) {
+      expect((await postAs({ readings })).statusCode).toBe(400);
+    }
+    expect(listHistory(s.db, WORKER)).toHaveLength(3);
+  });
+
+  test('a lost skin contact (all three zero) blanks the live record, logs one fault alert, and adds no history row', async () => {
+    const t = s.clock.now - 6000;
+    const zero = (at: number) => ({ body_temp: 0, heart_rate: 0, heat_index: 0, measured_at: iso(at) });
+    expect((await postAs({ readings: [calm(t), zero(t + 2000), zero(t + 4000)] })).json().accepted).toBe(3);
+    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 0, heart_rate: 0, heat_index: 0, recorded_at: t + 4000 });
+    expect(listHistory(s.db, WORKER)).toHaveLength(1);
+    expect(listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1).map((a) => a.alert_type)).toEqual(['SENSOR_FAULT']);
+  });
+
+  test('a backlog older than the live record fills the history but does not roll the live record back', async () => {
+    setTelemetry(s.db, WORKER, { body_temp: 37.0, heart_rate: 90, heat_index: 33 }, s.clock.now);
+    expect((await postAs(calm(s.clock.now - 60_000))).statusCode).toBe(200);
+    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 37.0, recorded_at: s.clock.now });
+    expect(listHistory(s.db, WORKER).map((r) => r.recorded_at)).toEqual([s.clock.now - 60_000, s.clock.now]);
+  });
+
+  test('crossing a threshold upwards logs the alert with the reading that crossed it', async () => {
+    const t = s.clock.now - 4000;
+    await postAs({ readings: [calm(t), { ...calm(t + 2000), heat_index: 41.6, body_temp: 38.7, heart_rate: 131 }] });
+    const alerts = listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1);
+    expect(alerts.map((a) => [a.alert_type, a.message, a.created_at])).toEqual(
+      expect.arrayContaining([
+        ['CRITICAL BODY TEMP', 'BODY TEMP: 38.7 HR: 131 HEAT INDEX: 41.6', t + 2000],
+        ['HEAT INDEX 41C', 'BODY TEMP: 38.7 HR: 131 HEAT INDEX: 41.6', t + 2000],
+      ]),
+    );
+    expect(alerts).toHaveLength(2);
+  });
+});
+
+test('every stored reading passes the one writer, from a watch and from the in-process simulator alike', async () => {
+  const seen: TimedReading[] = [];
+  const stop = observeReadings(s.db, (r) => seen.push(r));
+  await postAs(calm(s.clock.now - 2000));
+  createSimulator(s.db, { seed: 1, model: { faultChance: 0 } }).tick(s.clock.now);
+  await postAs({ ...calm(s.clock.now - 3000), body_temp: 40 }); // refused: not after the watch's last
+  expect(seen.map((r) => [r.worker_id, r.at])).toEqual([
+    [WORKER, s.clock.now - 2000],
+    [WORKER, s.clock.now],
+  ]);
+  stop();
+  createSimulator(s.db, { seed: 1 }).tick(s.clock.now + 2000);
+  expect(seen).toHaveLength(2);
+});
+
+describe('posts of the same moment share one commit', () => {
+  test('each job keeps its own outcome: a failing one is undone alone, and the others are answered after the commit', async () => {
+    const group = new CommitGroup(s.db);
+    const alerts = () => listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1).map((a) => a.alert_type);
+    const jobs = [
+      group.run(() => addAlert(s.db, WORKER, 'FIRST', '', s.clock.now).id),
+      group.run(() => {
+        addAlert(s.db, WORKER, 'UNDONE', '', s.clock.now);
+        throw new Error('this one fails');
+      }),
+      group.run(() => addAlert(s.db, WORKER, 'THIRD', '', s.clock.now).id),
+    ];
+    // Nothing runs before the turn is over: the three are one transaction.
+    expect(alerts()).toEqual([]);
+    const settled = await Promise.allSettled(jobs);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(alerts().sort()).toEqual(['FIRST', 'THIRD']);
+    expect(s.db.inTransaction).toBe(false);
+  });
+
+  test('the same reading sent twice at once is stored once', async () => {
+    const reading = calm(s.clock.now - 1000);
+    const answers = await Promise.all([postAs(reading), postAs(reading)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+    expect(listHistory(s.db, WORKER)).toHaveLength(1);
+  });
+});
