@@ -181,16 +181,16 @@ test('over plain http by a site name: sign-in reaches the page\'s own server, an
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
   const insecure = /^This page is not secure \(plain http\): danger alarms will not reach a locked phone.*Open your site server's https address instead\.$/;
 
-  await expect(page.getByTestId('main-navigation').getByRole('status')).toHaveText(insecure);
+  await expect(page.getByTestId('main-navigation').getByTestId('readiness-notice').getByRole('status')).toHaveText(insecure);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByTestId('profile-tab').getByRole('button', { name: 'settings', exact: true }).click();
   const settings = page.getByTestId('settings-screen');
-  await expect(settings.getByRole('status')).toHaveText(insecure);
+  await expect(settings.getByTestId('readiness-notice').getByRole('status')).toHaveText(insecure);
   // The browser shows no notification to this page, so the switch does not claim it.
   await expect(settings.getByRole('switch', { name: 'Push Notifications' })).not.toBeChecked();
 
   await settings.getByTestId('settings-pair-control').click();
-  await expect(page.getByTestId('pairing-screen').getByRole('status')).toHaveText(insecure);
+  await expect(page.getByTestId('pairing-screen').getByTestId('readiness-notice').getByRole('status')).toHaveText(insecure);
   expect(bad).toEqual([]);
 });
 
@@ -207,7 +207,7 @@ test('over https, notifications are asked for once, from the tap on the line tha
     };
   });
   await signInWithoutAddress(page, site.secureOrigin);
-  const line = page.getByTestId('main-navigation').getByRole('status');
+  const line = page.getByTestId('main-navigation').getByTestId('readiness-notice').getByRole('status');
   await expect(line).toContainText('Allow notifications so that a danger alarm reaches you while the phone is locked.');
   expect(prompts).toBe(0);
   await line.getByRole('button', { name: 'ALLOW NOTIFICATIONS' }).click();
