@@ -308,7 +308,10 @@ async function main(): Promise<void> {
   try {
     seed(dataDir);
     await timeTicks(dataDir);
-    const server = await startReferenceServer({ env: { DATA_DIR: dataDir, SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000' } });
+    // Every simulated phone speaks from 127.0.0.1: lift the per-address cap that one stranger meets.
+    const server = await startReferenceServer({
+      env: { DATA_DIR: dataDir, SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000', MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000' },
+    });
     try {
       if (SIGNUP_BURST) await signupBurst(server.port);
       else {

@@ -183,13 +183,14 @@ test.describe('the home tab', () => {
       page.on('request', (r) => {
         if (r.url().includes('acknowledge_alarm')) sent.push({ url: r.url(), authorization: r.headers().authorization, body: r.postData() });
       });
-      if (offered) {
+      if (!offered) {
+        // The reference server offers acknowledgements; take only that offer away, as a server without the script would.
         await page.route('**/app-config.json', async (route) => {
           const res = await route.fetch();
-          await route.fulfill({ response: res, json: { ...(await res.json()), offers: { acknowledgements: true } } });
+          const { offers = {}, ...rest } = (await res.json()) as { offers?: Record<string, unknown> };
+          delete offers.acknowledgements;
+          await route.fulfill({ response: res, json: { ...rest, offers } });
         });
-        // This server has no such script; the app's request is what is under test.
-        await page.route('**/acknowledge_alarm.php', (route) => route.fulfill({ json: { success: true } }));
       }
       const login = page.waitForResponse((r) => r.url().endsWith('/login.php'));
       await server.consoleApi('telemetry', { worker_id: WORKER, body_temp: 0, heart_rate: 0, heat_index: 0 });

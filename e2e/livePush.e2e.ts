@@ -87,7 +87,8 @@ test.describe('live poke', () => {
 test.describe('push', () => {
   let server: ReferenceServer;
   test.beforeEach(async () => {
-    server = await startReferenceServer({ env: LOGGED });
+    // The push manager's double below names this origin; the server sends only to public hosts unless a test says so.
+    server = await startReferenceServer({ env: { ...LOGGED, TEST_PUSH_ORIGINS: 'https://push.example' } });
   });
   test.afterEach(() => server.stop());
 

@@ -43,9 +43,9 @@ test('a watch registered at the console posts with the key it was shown, and the
   await consolePage.getByRole('button', { name: 'Register watch' }).click();
   await expect(consolePage.getByRole('status')).toContainText('already registered');
   await consolePage.getByRole('button', { name: 'Rotate key' }).click();
+  await expect(keyField).not.toHaveValue(key);
   await expect(keyField).toHaveValue(/^kvw_/);
   const rotated = await keyField.inputValue();
-  expect(rotated).not.toBe(key);
   expect((await post(key, { body_temp: 37.0, heart_rate: 100, heat_index: 35 })).status).toBe(401);
   expect((await post(rotated, { body_temp: 37.0, heart_rate: 100, heat_index: 35 })).status).toBe(200);
   await expect(chip(page, 'BODY TEMPERATURE')).toHaveAccessibleName('BODY TEMPERATURE: 37.0°C');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByEmail, getUser } from './db.js';
+import { strangerDelayMs } from './http.js';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -65,7 +66,8 @@ describe('login', () => {
   });
 });
 
-describe('sign-in limits', () => {
+// Every sign-in hashes a password on purpose slowly; a loaded machine needs more than the usual limit for ninety of them.
+describe('sign-in limits', { timeout: 60_000 }, () => {
   const login = (remoteAddress: string, password: string) =>
     s.app.inject({ method: 'POST', url: '/kelvara/api/login.php', remoteAddress, payload: { email: 'ana@site.test', password } });
 
@@ -84,6 +86,48 @@ describe('sign-in limits', () => {
     expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(429);
     s.clock.now += 15 * 60 * 1000 + 1;
     expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("lets the right password in from an address the owner signed in from before, whatever strangers tried", async () => {
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
+    s.clock.now += 3600 * 1000;
+    // Fifty guesses at the account from elsewhere, and thirty at other accounts from the owner's own (shared) address.
+    for (let c = 0; c < 5; c++) {
+      for (let i = 0; i < 10; i++) expect((await login(`10.0.1.${c}`, 'bad-guess')).statusCode).toBe(401);
+    }
+    for (let i = 0; i < 30; i++) {
+      const res = await s.app.inject({ method: 'POST', url: '/kelvara/api/login.php', remoteAddress: '10.0.0.5', payload: { email: `x${i}@site.test`, password: 'bad' } });
+      expect(res.statusCode).toBe(401);
+    }
+    expect((await login('10.0.0.9', PASSWORD)).statusCode).toBe(429);
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
+    // Its own mistakes still count against it.
+    for (let i = 0; i < 10; i++) expect((await login('10.0.0.5', 'bad-guess')).statusCode).toBe(401);
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(429);
+  });
+
+  it("holds a stranger's failures longer and longer, and never the owner's at a known address", async () => {
+    await s.close();
+    const held: number[] = [];
+    s = await startTestServer({}, { signInDelayMs: (n) => (held.push(n), 0) });
+    seedBasics(s.db);
+    expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) await login('10.0.0.5', 'typo');
+    expect(held).toEqual([]);
+    for (let i = 0; i < 4; i++) await login('10.0.3.3', 'bad-guess');
+    expect(held).toEqual([1, 2, 3, 4]);
+  });
+
+  it.each([
+    [1, 0],
+    [3, 0],
+    [4, 250],
+    [5, 500],
+    [8, 4000],
+    [9, 8000],
+    [30, 8000],
+  ])('a stranger with %i failures waits %i ms', (failures, ms) => {
+    expect(strangerDelayMs(failures)).toBe(ms);
   });
 });
 

@@ -1,10 +1,9 @@
 // Account scripts: sign-in, registration, social sign-in, password reset by an
 // e-mailed code, and the profile update.
-import { randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   countResetTry,
@@ -20,11 +19,36 @@ import {
   setUserPassword,
   spendResetCode,
   updateUserProfile,
+  type Db,
   type ResetCodeRow,
   type UserRow,
 } from './db.js';
-import { emailField, parseInput, refuse, requireSession, script, tokenField, TOO_MANY, type ServerContext } from './http.js';
+import {
+  emailField,
+  MALFORMED_JSON,
+  NOT_SIGNED_IN,
+  parseInput,
+  refuse,
+  requireSession,
+  script,
+  sessionUserOf,
+  SIGN_IN_BODY_LIMIT,
+  tokenField,
+  TOO_MANY,
+  type ServerContext,
+} from './http.js';
 import { dummyPasswordCheck, hashPasswordAsync, newToken, sameDigest, sha256Hex, verifyPasswordAsync } from './passwords.js';
+import {
+  BodyThread,
+  checkPictureBytes,
+  decodePicture,
+  MAX_PICTURE_BYTES,
+  PARSE_ON_LOOP_BYTES,
+  reencodePicture,
+  storePicture,
+  TOO_BIG,
+  type Picture,
+} from './pictures.js';
 import { SocialSignInError, verifyFacebookToken, verifyGoogleIdToken, type VerifiedIdentity } from './social.js';
 
 // The app keeps its token for one run, and a run is a shift: a token that
@@ -34,8 +58,6 @@ export const SESSION_TTL_MS = 14 * 3600 * 1000;
 export const MAX_SESSIONS_PER_USER = 5;
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_MAX_TRIES = 5;
-// A phone photo is 3-12 MB; the body carries it as Base64 (4 characters per 3 bytes) plus a few short fields.
-export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
 export const PROFILE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64 * 1024;
 
 export const MESSAGES = {
@@ -113,85 +135,87 @@ function splitName(full: string): { first: string; last: string } {
   return { first: parts.slice(0, -1).join(' '), last: parts.at(-1)! };
 }
 
-// ---------------------------------------------------------------- pictures
-
-const PICTURE_TYPES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'png', test: (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'webp', test: (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
-
-const TOO_BIG = 'The picture is larger than 15 MB. Choose a smaller one.';
-const UNREADABLE = 'The picture could not be read. Choose a PNG, JPEG or WebP image.';
-
-/** Decodes and checks a picture; throws a 400/413/415 refusal, writes nothing. */
-export function decodePicture(base64: string): { bytes: Buffer; ext: string } {
-  const text = base64.replace(/\s+/g, '');
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
-    throw refuse(400, 'The picture is not valid Base64.');
-  }
-  if ((text.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw refuse(413, TOO_BIG);
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > MAX_PICTURE_BYTES) throw refuse(413, TOO_BIG);
-  const type = PICTURE_TYPES.find((t) => t.test(bytes));
-  if (!type) throw refuse(415, 'The picture must be a PNG, JPEG or WebP image.');
-  return { bytes, ext: type.ext };
-}
-
-/** Longer side of a stored picture: the app shows it in an 84-unit circle. */
-export const STORED_PICTURE_PX = 1024;
-
-/**
- * The copy that is stored: decoded and encoded again in its own kind, turned
- * upright, scaled down and stripped of metadata (a phone photo's location
- * among it). Only pixels survive, so nothing appended to or hidden in the
- * file is ever served back. Runs on sharp's threads, not the event loop.
- */
-export async function reencodePicture(picture: { bytes: Buffer; ext: string }): Promise<{ bytes: Buffer; ext: string }> {
-  try {
-    // ~100 megapixels is more than any phone camera's default and keeps a hostile "image" from eating memory.
-    let img = sharp(picture.bytes, { limitInputPixels: 100_000_000, failOn: 'error' })
-      .rotate()
-      .resize({ width: STORED_PICTURE_PX, height: STORED_PICTURE_PX, fit: 'inside', withoutEnlargement: true });
-    if (picture.ext === 'png') img = img.png();
-    else if (picture.ext === 'jpg') img = img.jpeg({ quality: 85 });
-    else img = img.webp({ quality: 85 });
-    return { bytes: await img.toBuffer(), ext: picture.ext };
-  } catch {
-    throw refuse(415, UNREADABLE);
-  }
-}
-
-function storePicture(dir: string, picture: { bytes: Buffer; ext: string }): string {
-  mkdirSync(dir, { recursive: true });
-  const file = `${randomBytes(16).toString('hex')}.${picture.ext}`;
-  const tmp = join(dir, `.${file}.tmp`);
-  try {
-    writeFileSync(tmp, picture.bytes, { flag: 'wx' });
-    renameSync(tmp, join(dir, file));
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  return file;
-}
-
 const OUR_UPLOAD = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|webp))$/;
 
+// ---------------------------------------------------------------- known clients
+
+/** A client address that signed in to the account within this long is the owner's. */
+export const KNOWN_CLIENT_MS = 90 * 24 * 3600 * 1000;
+/** Addresses kept per account; the least recently used go first. */
+export const KNOWN_CLIENTS_PER_USER = 20;
+
+const KNOWN_CLIENTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS sign_in_clients (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  );
+`;
+
+function isKnownClient(db: Db, userId: number, address: string, now: number): boolean {
+  const last = db.prepare('SELECT last_at FROM sign_in_clients WHERE user_id = ? AND address = ?').pluck().get(userId, address) as number | undefined;
+  return last !== undefined && now - last < KNOWN_CLIENT_MS;
+}
+
+function rememberClient(db: Db, userId: number, address: string, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO sign_in_clients (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at',
+    ).run(userId, address, now);
+    db.prepare(
+      `DELETE FROM sign_in_clients WHERE user_id = ? AND address NOT IN
+         (SELECT address FROM sign_in_clients WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+    ).run(userId, userId, KNOWN_CLIENTS_PER_USER);
+  })();
+}
+
+/** A large profile body may take this long to arrive (20 MB at about 1.5 Mbit/s). */
+export const PROFILE_BODY_TIME_MS = 120_000;
+/** Large profile bodies received at once from one client address, and in all. */
+export const LARGE_PROFILE_BODIES_PER_ADDRESS = 2;
+export const LARGE_PROFILE_BODIES_IN_ALL = 8;
+
+// The app puts "email" first and "token" last; a body shaped so names its
+// sender at its two ends, and a stranger's 20 MB is refused unparsed.
+const EMAIL_AT_START = /^\s*\{\s*"email"\s*:\s*"([^"\\]{1,254})"/;
+const TOKEN_AT_END = /"token"\s*:\s*"([0-9a-fA-F]{64})"\s*\}\s*$/;
+
+function senderAtEnds(raw: Buffer): { email: string; token: string } | undefined {
+  const email = EMAIL_AT_START.exec(raw.toString('latin1', 0, Math.min(raw.length, 600)))?.[1];
+  const token = TOKEN_AT_END.exec(raw.toString('latin1', Math.max(0, raw.length - 200)))?.[1];
+  return email && token ? { email, token } : undefined;
+}
+
+function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+  return m?.[1];
+}
+
 // ---------------------------------------------------------------- routes
+
+/** Sign-in and its kin carry an address, a password or a code: a few hundred bytes. */
+const SIGN_IN_BODY = { bodyLimit: SIGN_IN_BODY_LIMIT };
 
 type CodeCheck = { ok: true; user: UserRow; row: ResetCodeRow } | { ok: false; status: number; message: string };
 
 export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
+  db.exec(KNOWN_CLIENTS_SCHEMA);
+
   script(app, 'POST', 'login', async (req, reply) => {
     const body = parseInput(LoginBody, req.body);
     const pairKey = `${emailKey(body.email)} ${ipKey(req)}`;
-    const limited =
-      ctx.limits.signInAccountIp.blocked(pairKey) || ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req));
-    if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     const user = findUserByEmail(db, body.email);
+    // Where the account signed in before, only that client's own failures count:
+    // strangers elsewhere, or guessing other accounts, cannot lock the owner out.
+    const known = user !== undefined && isKnownClient(db, user.id, req.ip, ctx.now());
+    const limited =
+      ctx.limits.signInAccountIp.blocked(pairKey) ||
+      (!known && (ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req))));
+    if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     let ok = false;
     if (user?.password_hash && user.password_salt) {
       ok = await verifyPasswordAsync(body.password, { hash: user.password_hash, salt: user.password_salt });
@@ -202,12 +226,15 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       ctx.limits.signInAccountIp.record(pairKey);
       ctx.limits.signInEmail.record(emailKey(body.email));
       ctx.limits.signInIp.record(ipKey(req));
+      const hold = known ? 0 : ctx.limits.signInDelayMs(ctx.limits.signInIp.count(ipKey(req)));
+      if (hold > 0) await new Promise((r) => setTimeout(r, hold));
       return reply.code(401).send({ success: false, message: MESSAGES.badLogin });
     }
     // The account-wide count stays: the owner getting in must not hand a guesser elsewhere a fresh budget.
     ctx.limits.signInAccountIp.clear(pairKey);
+    rememberClient(db, user.id, req.ip, ctx.now());
     return signedIn(ctx, user);
-  });
+  }, SIGN_IN_BODY);
 
   script(app, 'POST', 'register', async (req, reply) => {
     const body = parseInput(RegisterBody, req.body);
@@ -221,7 +248,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       throw err;
     }
     return reply.code(201).send({ success: true, message: MESSAGES.registered });
-  });
+  }, SIGN_IN_BODY);
 
   const social = (name: string, tokenKey: 'id_token' | 'access_token', verify: (token: string) => Promise<VerifiedIdentity>) =>
     script(app, 'POST', name, async (req, reply) => {
@@ -281,7 +308,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       }
     }
     return { success: true, message: MESSAGES.resetSent };
-  });
+  }, SIGN_IN_BODY);
 
   /**
    * Checks a reset code against the user's newest one. Every wrong code counts
@@ -315,7 +342,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     if (!check.ok) return reply.code(check.status).send({ success: false, message: check.message });
     if (check.row.verified_at === null) markResetVerified(db, check.row.id, ctx.now());
     return { success: true, message: MESSAGES.codeOk };
-  });
+  }, SIGN_IN_BODY);
 
   script(app, 'POST', 'reset_password', async (req, reply) => {
     const body = parseInput(ResetBody, req.body);
@@ -338,14 +365,70 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     ctx.limits.signInEmail.clear(emailKey(user.email));
     ctx.limits.codeEmail.clear(emailKey(user.email));
     return { success: true, message: MESSAGES.resetDone };
-  });
+  }, SIGN_IN_BODY);
 
-  script(app, 'POST', 'update_profile', async (req) => {
-    const body = parseInput(ProfileBody, req.body);
-    const user = requireSession(ctx, body.token, body.email);
+  const bodyThread = new BodyThread();
+  app.addHook('onClose', () => bodyThread.close());
+  const largeBodies = new Map<string, number>();
+  let largeInAll = 0;
+
+  /**
+   * Before a byte of the body is read: a session given in the Authorization
+   * header must be live, and a large body gets one of a few places (per client
+   * address and in all) or a 503: one person changes one picture at a time.
+   */
+  const beforeBody = async (req: FastifyRequest, reply: FastifyReply) => {
+    const bearer = bearerToken(req);
+    if (bearer !== undefined && !sessionUserOf(ctx, bearer)) {
+      reply.header('Connection', 'close');
+      throw refuse(401, NOT_SIGNED_IN, { error: true });
+    }
+    const length = Number(req.headers['content-length']);
+    if (Number.isFinite(length) && length <= PARSE_ON_LOOP_BYTES) return;
+    const ip = req.ip;
+    const mine = largeBodies.get(ip) ?? 0;
+    if (mine >= LARGE_PROFILE_BODIES_PER_ADDRESS || largeInAll >= LARGE_PROFILE_BODIES_IN_ALL) {
+      reply.header('Connection', 'close').header('Retry-After', '30');
+      throw refuse(503, 'The server is busy with other pictures. Try again in a minute.');
+    }
+    largeBodies.set(ip, mine + 1);
+    largeInAll++;
+    reply.raw.once('close', () => {
+      largeInAll--;
+      const left = (largeBodies.get(ip) ?? 1) - 1;
+      if (left > 0) largeBodies.set(ip, left);
+      else largeBodies.delete(ip);
+    });
+  };
+
+  const updateProfile = async (req: FastifyRequest) => {
+    const raw = req.body as Buffer | undefined;
+    let value: unknown;
+    let received: Buffer | undefined;
+    if (raw && raw.length > PARSE_ON_LOOP_BYTES) {
+      // The sender first, then the parse: a wrong token costs a scan of both ends, not a parse.
+      const sender = bearerToken(req) === undefined ? senderAtEnds(raw) : undefined;
+      if (sender) requireSession(ctx, sender.token, sender.email);
+      ({ value, picture: received } = await bodyThread.parse(raw));
+    } else if (raw && raw.length > 0) {
+      try {
+        value = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw refuse(400, MALFORMED_JSON);
+      }
+    }
+    const body = parseInput(ProfileBody, value);
+    const bearer = bearerToken(req);
+    const user = requireSession(ctx, bearer ?? body.token, body.email);
+    if (bearer !== undefined && body.token !== undefined && body.token.toLowerCase() !== bearer.toLowerCase()) {
+      throw refuse(401, NOT_SIGNED_IN, { error: true });
+    }
     // Everything is checked before anything is written, so a refused picture
     // leaves the phone and password as they were.
-    const picture = body.image_base64 ? await reencodePicture(decodePicture(body.image_base64)) : undefined;
+    let checked: Picture | undefined;
+    if (received) checked = checkPictureBytes(received);
+    else if (body.image_base64) checked = decodePicture(body.image_base64);
+    const picture = checked ? await reencodePicture(checked) : undefined;
     const newHash = body.password ? await hashPasswordAsync(body.password) : undefined;
     const stored = picture ? storePicture(ctx.uploadsDir, picture) : undefined;
     const path = stored ? `uploads/${stored}` : undefined;
@@ -354,7 +437,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
         updateUserProfile(db, user.id, { phone: body.phone || undefined, profilePicture: path });
         if (newHash) {
           setUserPassword(db, user.id, newHash);
-          endOtherSessions(db, user.id, sha256Hex(body.token!.toLowerCase()));
+          endOtherSessions(db, user.id, sha256Hex((bearer ?? body.token)!.toLowerCase()));
         }
       })();
     } catch (err) {
@@ -364,5 +447,17 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const old = path && user.profile_picture?.match(OUR_UPLOAD)?.[1];
     if (old) rmSync(join(ctx.uploadsDir, old), { force: true });
     return path ? { success: true, message: MESSAGES.profileUpdated, path } : { success: true, message: MESSAGES.profileUpdated };
-  }, { bodyLimit: PROFILE_BODY_LIMIT, tooLargeMessage: TOO_BIG });
+  };
+
+  // Its own scope: the body arrives as bytes, to be parsed here or on the body thread.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    script(scope, 'POST', 'update_profile', updateProfile, {
+      bodyLimit: PROFILE_BODY_LIMIT,
+      tooLargeMessage: TOO_BIG,
+      bodyTimeMs: PROFILE_BODY_TIME_MS,
+      preParsing: beforeBody,
+    });
+  });
 }

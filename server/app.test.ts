@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_CONTENT_POLICY } from './app.js';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -125,6 +126,26 @@ describe('the app and uploads as files', () => {
     }
   });
 
+  it.each([
+    [{}, 404],
+    [{ SERVE_SOURCE_MAPS: '1' }, 200],
+  ])('serves the build\'s source maps only when told to (%j → %i)', async (env, status) => {
+    const dist = mkdtempSync(join(tmpdir(), 'kelvara-dist-'));
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'index-B3xk9L_Z.js'), 'console.log(1)\n//# sourceMappingURL=index-B3xk9L_Z.js.map');
+    writeFileSync(join(dist, 'assets', 'index-B3xk9L_Z.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
+    s = await startTestServer({ STATIC_DIR: dist, ...env });
+    try {
+      const map = await s.app.inject({ url: '/assets/index-B3xk9L_Z.js.map' });
+      expect(map.statusCode).toBe(status);
+      expect(map.body.includes('src/main.tsx')).toBe(status === 200);
+      expect((await s.app.inject({ url: '/assets/index-B3xk9L_Z.js' })).statusCode).toBe(200);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('sends precompressed copies and lets browsers keep only content-hashed files', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'kelvara-dist-'));
     mkdirSync(join(dist, 'assets', 'icons'), { recursive: true });
@@ -158,7 +179,8 @@ describe('the app and uploads as files', () => {
       // A screen's address gets the page as a page, with the app's headers.
       const screen = await get('/settings/pairing', 'identity');
       expect(screen.headers['content-type']).toMatch(/^text\/html/);
-      expect(screen.headers['content-security-policy']).toBeUndefined();
+      // The app's policy, never the uploads' sandbox one.
+      expect(screen.headers['content-security-policy']).toBe(APP_CONTENT_POLICY);
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }
@@ -215,7 +237,9 @@ describe('app-config.json', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toEqual(expected === undefined ? {} : { defaultServerAddress: expected });
+    const { offers, ...address } = res.json();
+    expect(address).toEqual(expected === undefined ? {} : { defaultServerAddress: expected });
+    expect(offers).toMatchObject({ acknowledgements: true });
   });
 });
 

@@ -5,19 +5,67 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
+import { registerAcknowledgements } from './acknowledgements.js';
 import { loadAppPage } from './appPage.js';
 import { registerConsole } from './console/index.js';
-import type { Db } from './db.js';
-import { API_PREFIXES, defaultLimits, HttpRefusal, type ScriptConfig, type ServerContext } from './http.js';
+import { isStoreFailure, noteStoreFailure, type Db } from './db.js';
+import {
+  API_PREFIXES,
+  capConnections,
+  defaultLimits,
+  HttpRefusal,
+  limitBodyTime,
+  MALFORMED_JSON,
+  type ScriptConfig,
+  type ServerContext,
+} from './http.js';
+import { CONSOLE_NEEDS_TOKEN, consoleNeedsToken, isLoopbackAddress } from './console/access.js';
 import { registerLiveChannels, type LiveChannelOptions } from './liveChannels.js';
 import { createMailer, type Mailer } from './mail.js';
 import { registerMonitoringScripts } from './monitoring.js';
+import { safetyMonitor, stopSafetyMonitor } from './safety/monitor.js';
 import type { Settings } from './settings.js';
 import { registerWatchScripts } from './watchIngest.js';
 
-/** For every script but the profile update, which carries a photo and has a limit of its own. */
-export const BODY_LIMIT = 8 * 1024 * 1024;
-export const MALFORMED_JSON = 'Malformed JSON body';
+/**
+ * For requests outside the app's scripts (the console's API); every script
+ * has its own, the profile update's photo the only large one.
+ */
+export const BODY_LIMIT = 64 * 1024;
+export { MALFORMED_JSON };
+export const STORE_FAILED = 'The server could not store this: its database cannot be written (the disk may be full). Nothing was changed.';
+
+/** Headers must be in within this; a body then has its script's time (BODY_TIME_MS or more). */
+export const HEADERS_TIME_MS = 10_000;
+/** The whole of any request, however slowly it trickles in. */
+export const REQUEST_TIME_MS = 150_000;
+/** Idle keep-alive connections: the app polls every 2-3 s, so only abandoned ones reach this. */
+export const KEEP_ALIVE_MS = 30_000;
+/** A connection with no traffic either way; the live stream's heartbeat every 20 s keeps it up. */
+export const IDLE_SOCKET_MS = 60_000;
+
+/**
+ * The app's page: its own scripts, styles, workers and fonts only, plus the
+ * two sign-in providers' libraries. Requests may go to any http(s) server,
+ * since the user types the server's address into the app, and its profile
+ * pictures come from that server too; scripts, by contrast, cannot, so
+ * nothing injected runs.
+ */
+export const APP_CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' https://accounts.google.com/gsi/client https://connect.facebook.net",
+  "style-src 'self' https://accounts.google.com/gsi/style",
+  "img-src 'self' blob: data: http: https:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  'frame-src https://accounts.google.com https://www.facebook.com',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 export interface BuildOptions {
   settings: Settings;
@@ -28,6 +76,10 @@ export interface BuildOptions {
   /** Fastify logger options; false turns logging off. Defaults to info on stdout. */
   logger?: FastifyServerOptions['logger'];
   live?: LiveChannelOptions;
+  /** How long a stranger's failed sign-in is held (strangerDelayMs); tests hold none. */
+  signInDelayMs?: (failuresFromAddress: number) => number;
+  /** How long a small body may take to arrive (BODY_TIME_MS); tests shorten it. */
+  bodyTimeMs?: number;
   /** PEM certificate chain and key: the server speaks HTTPS. */
   https?: { cert: string; key: string };
 }
@@ -81,7 +133,10 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
  * icons) is checked again on every load so a new build shows up at once.
  */
 function appFileHeaders(reply: FastifyReply): void {
-  reply.header('Cache-Control', HASHED_ASSET.test(pathOnly(reply.request.url)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  reply
+    .header('Cache-Control', HASHED_ASSET.test(pathOnly(reply.request.url)) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    .header('Content-Security-Policy', APP_CONTENT_POLICY)
+    .header('X-Content-Type-Options', 'nosniff');
 }
 
 const HOST_VALUE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
@@ -100,9 +155,22 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     // Fastify's own request lines carry the full URL; ours below drop the query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
-    ...(opts.https ? { https: opts.https } : {}),
+    // Behind a proxy on this machine, the client's address is the one it forwards (sign-in limits, connection caps).
+    trustProxy: settings.trustProxy ? 'loopback' : false,
+    http: { headersTimeout: HEADERS_TIME_MS, connectionsCheckingInterval: 1000 },
+    // An HTTPS server takes its plain-http options from the same object as its certificate.
+    ...(opts.https ? { https: { ...opts.https, headersTimeout: HEADERS_TIME_MS, connectionsCheckingInterval: 1000 } } : {}),
+    requestTimeout: REQUEST_TIME_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: IDLE_SOCKET_MS,
   }) as unknown as FastifyInstance;
+  capConnections(app.server, {
+    max: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    // Behind a proxy on this machine every client arrives from it.
+    exempt: settings.trustProxy ? isLoopbackAddress : undefined,
+  });
+  limitBodyTime(app, opts.bodyTimeMs);
 
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -112,7 +180,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     mailer: opts.mailer ?? createMailer(settings),
     now,
     uploadsDir,
-    limits: defaultLimits(now),
+    limits: defaultLimits(now, opts.signInDelayMs),
   };
 
   if (settings.logRequests) {
@@ -120,6 +188,19 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
   }
+
+  const consoleClosed = consoleNeedsToken(settings) && !settings.consoleToken;
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOnly(req.url);
+    if (path === '/console' || path.startsWith('/console/')) {
+      reply.header('X-Frame-Options', 'DENY').header('Content-Security-Policy', "frame-ancestors 'none'");
+      if (consoleClosed) return reply.code(403).send({ success: false, message: CONSOLE_NEEDS_TOKEN });
+    }
+    // The build's maps would hand out the app's whole source; only a developer's server shows them.
+    if (!settings.serveSourceMaps && path.endsWith('.map') && !isApiPath(path)) {
+      return reply.code(404).send({ success: false, message: 'Not found' });
+    }
+  });
 
   // Only the configured origins may call from a browser page of their own;
   // the app served from this server is same-origin and needs nothing.
@@ -153,13 +234,26 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     if (err instanceof HttpRefusal) return reply.code(err.status).send(err.body);
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status < 500) return reply.code(status).send({ success: false, message: friendlyMessage(err, req) });
+    if (isStoreFailure(err)) {
+      // Said plainly: the console's operator must know the alarm was not set, and why.
+      noteStoreFailure(db);
+      req.log.error({ path: pathOnly(req.url), error: err.message }, 'database cannot store');
+      return reply.code(503).send({ success: false, message: STORE_FAILED });
+    }
     // Only the error itself is logged: never the body, which may hold a password or code.
     req.log.error({ path: pathOnly(req.url), error: err.message, stack: err.stack }, 'request failed');
     return reply.code(500).send({ success: false, message: 'The server could not complete the request.' });
   });
 
   const staticDir = settings.staticDir;
-  const page = existsSync(join(staticDir, 'index.html')) ? loadAppPage(staticDir) : undefined;
+  const appPage = existsSync(join(staticDir, 'index.html')) ? loadAppPage(staticDir) : undefined;
+  // The page goes out with the headers of the app's files (its content policy among them).
+  const page = appPage && {
+    send: (req: FastifyRequest, reply: FastifyReply) => {
+      appFileHeaders(reply);
+      return appPage.send(req, reply);
+    },
+  };
   app.setNotFoundHandler((req, reply) => {
     const path = pathOnly(req.url);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
@@ -190,15 +284,23 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   // same build can be reached under several names.
   app.get('/app-config.json', async (req, reply) => {
     const host = req.headers.host;
-    const config = typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {};
+    const config = {
+      ...(typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {}),
+      offers: { acknowledgements: true },
+    };
     return reply.header('Cache-Control', 'no-store').send(config);
   });
 
+  // The rules judge every reading from here on, and the console's sweep runs, until the server closes.
+  const safety = safetyMonitor(db, { now, silentMs: settings.silentWatchMs, escalateMs: settings.ackEscalateMs });
+  app.addHook('onClose', async () => stopSafetyMonitor(db));
+
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
+  registerAcknowledgements(app, ctx, safety);
   registerLiveChannels(app, ctx, opts.live);
   registerWatchScripts(app, ctx);
-  app.register(async (scope) => registerConsole(scope, { settings, db }));
+  app.register(async (scope) => registerConsole(scope, { settings, db, safety }));
 
   return app;
 }

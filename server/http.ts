@@ -1,6 +1,8 @@
 // What every script shares: both URL prefixes, input checking with one answer
 // shape for bad input, the signed-in check and the attempt limits.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { Db, UserRow } from './db.js';
 import { findSessionUser } from './db.js';
@@ -37,6 +39,14 @@ export function refuse(status: number, message: string, extra: Record<string, un
 }
 
 export const NOT_SIGNED_IN = 'Not signed in: please sign in again.';
+export const MALFORMED_JSON = 'Malformed JSON body';
+
+/** A script's body unless it says otherwise: a subscription, a social sign-in token. */
+export const SCRIPT_BODY_LIMIT = 16 * 1024;
+/** Sign-in and its kin: an address, a name, a password or a code. */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
+/** How long a small body may take to arrive once its headers are in. */
+export const BODY_TIME_MS = 10_000;
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
@@ -45,18 +55,37 @@ export interface ScriptOptions {
   bodyLimit?: number;
   /** The message of the 413 answer to a body over that limit. */
   tooLargeMessage?: string;
+  /** How long the body may take to arrive; the connection is closed after that. */
+  bodyTimeMs?: number;
+  /** Runs once the headers are in and before the body is read. */
+  preParsing?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
-/** What a script's route carries in its config for the error handler. */
+/** What a script's route carries in its config for the error handler and the body timer. */
 export interface ScriptConfig {
   tooLargeMessage?: string;
+  bodyTimeMs?: number;
 }
 
 /** Registers a script at "/kelvara/api/NAME.php" and "/api/NAME.php". */
 export function script(app: FastifyInstance, method: 'GET' | 'POST', name: string, handler: Handler, opts: ScriptOptions = {}): void {
-  const config: ScriptConfig = { tooLargeMessage: opts.tooLargeMessage };
+  const config: ScriptConfig = { tooLargeMessage: opts.tooLargeMessage, bodyTimeMs: opts.bodyTimeMs };
+  const before = opts.preParsing;
+  const preParsing: preParsingAsyncHookHandler | undefined = before
+    ? async (req, reply, payload) => {
+        await before(req, reply);
+        return payload;
+      }
+    : undefined;
   for (const prefix of API_PREFIXES) {
-    app.route({ method, url: `${prefix}/${name}.php`, bodyLimit: opts.bodyLimit, config, handler: async (req, reply) => handler(req, reply) });
+    app.route({
+      method,
+      url: `${prefix}/${name}.php`,
+      bodyLimit: opts.bodyLimit ?? SCRIPT_BODY_LIMIT,
+      config,
+      ...(preParsing ? { preParsing } : {}),
+      handler: async (req, reply) => handler(req, reply),
+    });
   }
 }
 
@@ -95,6 +124,12 @@ export const emailField = z
 
 export const tokenField = z.string().max(200).optional();
 
+/** The user of a live session token, if it is one. */
+export function sessionUserOf(ctx: ServerContext, token: string | undefined): UserRow | undefined {
+  if (!token || !/^[0-9a-f]{64}$/i.test(token)) return undefined;
+  return findSessionUser(ctx.db, sha256Hex(token.toLowerCase()), ctx.now());
+}
+
 /** The user of a live session whose e-mail is `email`, or a 401 refusal. */
 export function requireSession(ctx: ServerContext, token: string | undefined, email: string): UserRow {
   if (token && /^[0-9a-f]{64}$/i.test(token)) {
@@ -126,6 +161,11 @@ export class AttemptLimiter {
     return list;
   }
 
+  /** Failures of `key` in the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   blocked(...keys: string[]): boolean {
     return keys.some((k) => this.recent(k).length >= this.limit);
   }
@@ -153,13 +193,14 @@ export class AttemptLimiter {
 export interface Limits {
   /**
    * Failed sign-ins per account from one client address: this is the limit a
-   * guesser meets. Keyed on the pair, so a stranger's guesses do not lock the
-   * owner out from another address.
+   * guesser meets, and the only one for a client address the account has
+   * signed in from before. Keyed on the pair, so a stranger's guesses do not
+   * lock the owner out from another address.
    */
   signInAccountIp: AttemptLimiter;
-  /** Failed sign-ins per account from anywhere; looser, against guessing spread over many addresses. */
+  /** Failed sign-ins per account from anywhere; looser, against guessing spread over many addresses. Strangers only. */
   signInEmail: AttemptLimiter;
-  /** Failed sign-ins per client address; looser, as a site may share one. */
+  /** Failed sign-ins per client address; looser, as a site may share one. Strangers only. */
   signInIp: AttemptLimiter;
   /** Codes asked for per e-mail address, so nobody floods a mailbox. */
   resetEmail: AttemptLimiter;
@@ -173,12 +214,24 @@ export interface Limits {
   codeIp: AttemptLimiter;
   /** Accounts made per client address. */
   register: AttemptLimiter;
+  /** How long a stranger's failed sign-in is held, by the failures from its address so far. */
+  signInDelayMs: (failuresFromAddress: number) => number;
+}
+
+/**
+ * A stranger's guesses are slowed before they are stopped: the first few
+ * mistypes are answered at once, then each answer waits twice as long as the
+ * one before, up to 8 s.
+ */
+export function strangerDelayMs(failures: number): number {
+  return failures <= 3 ? 0 : Math.min(8000, 250 * 2 ** (failures - 4));
 }
 
 const WINDOW_MS = 15 * 60 * 1000;
 
-export function defaultLimits(now: () => number): Limits {
+export function defaultLimits(now: () => number, signInDelayMs = strangerDelayMs): Limits {
   return {
+    signInDelayMs,
     signInAccountIp: new AttemptLimiter(10, WINDOW_MS, now),
     signInEmail: new AttemptLimiter(50, WINDOW_MS, now),
     signInIp: new AttemptLimiter(30, WINDOW_MS, now),
@@ -191,3 +244,70 @@ export function defaultLimits(now: () => number): Limits {
 }
 
 export const TOO_MANY = 'Too many attempts. Try again later.';
+
+// ---------------------------------------------------------------- connections
+
+export interface ConnectionLimits {
+  /** Open connections in all. */
+  max: number;
+  /** Open connections from one peer address. */
+  perAddress: number;
+  /** Peers the per-address cap does not apply to (a reverse proxy speaks for everyone). */
+  exempt?: (address: string) => boolean;
+}
+
+/**
+ * Caps the open connections, in all and per peer address: one client holding
+ * thousands of idle or trickling sockets would otherwise take every file the
+ * process may open, and the next phone's connection would find none. Those
+ * over a cap are closed before the HTTP parser sees a byte.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits): () => ReadonlyMap<string, number> {
+  server.maxConnections = limits.max;
+  const open = new Map<string, number>();
+  // Refused before any listener runs: the HTTP layer never sets up a parser for
+  // a connection that is closed at once, so a flood of them stays cheap.
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'connection') return emit(event, ...args);
+    const socket = args[0] as Socket;
+    const address = socket.remoteAddress ?? '';
+    if (limits.exempt?.(address)) return emit(event, ...args);
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > limits.perAddress) {
+      socket.destroy();
+      return true;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    return emit(event, ...args);
+  }) as typeof server.emit;
+  return () => open;
+}
+
+/**
+ * Closes the connection of a request whose body has not arrived within its
+ * script's time (BODY_TIME_MS unless the route says otherwise): a body sent a
+ * byte at a time would otherwise hold its connection, and its place under the
+ * caps, for as long as the sender likes.
+ */
+export function limitBodyTime(app: FastifyInstance, defaultMs = BODY_TIME_MS): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const length = req.headers['content-length'];
+    const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+    if (hasBody) {
+      const ms = (req.routeOptions.config as ScriptConfig | undefined)?.bodyTimeMs ?? defaultMs;
+      const timer = setTimeout(() => req.raw.destroy(), ms);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      req.raw.once('end', clear);
+      req.raw.once('close', clear);
+      reply.raw.once('finish', clear);
+    }
+    done();
+  });
+}

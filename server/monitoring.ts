@@ -90,13 +90,19 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     const q = parseInput(WorkerQuery, req.query);
     const t = realWorker(q.worker) ? getTelemetry(db, q.worker) : undefined;
     if (!t) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
-    return {
+    const record = {
       body_temp: t.body_temp,
       heart_rate: t.heart_rate,
       heat_index: t.heat_index,
       force_danger: t.force_danger,
       recorded_at: localStamp(t.recorded_at),
     };
+    // "recorded_at" is always the reading's own time, never the time of this answer. A reading older
+    // than the silent-watch time also says so outright; the level is served as it stands, since a
+    // supervisor's alarm must not wait on the watch.
+    const age = ctx.now() - t.recorded_at;
+    if (age <= ctx.settings.silentWatchMs) return record;
+    return { ...record, watch_silent: true, reading_age_s: Math.floor(age / 1000) };
   });
 
   script(app, 'GET', 'get_alerts', async (req) => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setForceDanger } from './db.js';
 import { startFakePushService, type FakePushService, type FakeSubscription } from './fakePushService.js';
-import { loadVapidKeys, PUSH_TTL_SECONDS, subscriptionsOfUser, VAPID_FILE } from './push.js';
+import { createServer as createTcpServer } from 'node:net';
+import { isPublicAddress, loadVapidKeys, PushSender, PUSH_TTL_SECONDS, subscriptionsOfUser, VAPID_FILE } from './push.js';
 import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
 
 let pushService: FakePushService;
@@ -12,6 +13,33 @@ beforeAll(async () => {
   pushService = await startFakePushService();
 });
 afterAll(() => pushService.close());
+
+describe('isPublicAddress', () => {
+  it.each([
+    ['8.8.8.8', true],
+    ['2a00:1450:4001::200e', true],
+    ['127.0.0.1', false],
+    ['10.0.0.1', false],
+    ['172.16.5.4', false],
+    ['192.168.1.100', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['::ffff:10.0.0.1', false],
+    ['::ffff:8.8.8.8', false],
+    ['::ffff:7f00:1', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['2001:db8::1', false],
+    ['64:ff9b::7f00:1', false],
+    ['not an address', false],
+  ])('%s → %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
 
 describe('VAPID keys', () => {
   let dir: string;
@@ -43,7 +71,7 @@ describe('push subscriptions and level pushes', () => {
   let benToken: string;
 
   beforeEach(async () => {
-    s = await startTestServer({ LIVE_EVENTS: '0' }, { live: { pushAgent: pushService.agent } });
+    s = await startTestServer({ LIVE_EVENTS: '0', TEST_PUSH_ORIGINS: pushService.origin }, { live: { pushAgent: pushService.agent } });
     seedBasics(s.db);
     seedOtherWorker(s.db);
     anaToken = await s.signIn('ana@site.test', PASSWORD);
@@ -145,6 +173,58 @@ describe('push subscriptions and level pushes', () => {
       expect(res.json().message).toContain(word);
     }
     expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+  });
+
+  it.each([
+    ['loopback by address', 'https://127.0.0.1:9/push/x'],
+    ['loopback in IPv6', 'https://[::1]:9/push/x'],
+    ['loopback written as a mapped IPv4 address', 'https://[::ffff:127.0.0.1]:9/push/x'],
+    ['a private address', 'https://10.1.2.3/push/x'],
+    ['the link-local metadata address', 'https://169.254.169.254/latest'],
+    ['an IPv6 link-local address', 'https://[fe80::1]/push/x'],
+    ['a name for this machine', 'https://localhost:9/push/x'],
+  ])('refuses an endpoint on %s', async (_label, endpoint) => {
+    const res = await subscribe('ben@site.test', benToken, { ...pushService.subscribe(), endpoint });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain('internet');
+    expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+  });
+
+  it('refuses a push service not on the configured list, before asking any name server', async () => {
+    await s.close();
+    s = await startTestServer({ LIVE_EVENTS: '0', PUSH_SERVICES: 'fcm.googleapis.com,.push.services.mozilla.com' });
+    seedBasics(s.db);
+    seedOtherWorker(s.db);
+    benToken = await s.signIn('ben@site.test', PASSWORD);
+    const res = await subscribe('ben@site.test', benToken, { ...pushService.subscribe(), endpoint: 'https://push.elsewhere.test/x' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain('not one of the push services');
+  });
+
+  it('checks the endpoint again when sending: a name that now resolves to this machine gets no connection', async () => {
+    let connections = 0;
+    const listener = createTcpServer((c) => {
+      connections++;
+      c.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const port = (listener.address() as { port: number }).port;
+    try {
+      // Stored while the name pointed elsewhere.
+      const sub = pushService.subscribe();
+      s.db
+        .prepare('INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 0)')
+        .run(benId(), `https://push.rebound.test:${port}/x`, sub.keys.p256dh, sub.keys.auth);
+      const resolved: string[] = [];
+      const sender = new PushSender(s.db, { keys: loadVapidKeys(s.dataDir), subject: 'mailto:a@b.test', resolve: async (host) => (resolved.push(host), ['127.0.0.1']) }, s.app.log);
+      sender.sendLevel('W-BEN', 2);
+      await sender.idle();
+      expect(resolved).toContain('push.rebound.test');
+      expect(connections).toBe(0);
+      expect(s.log()).toContain('push endpoint refused');
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
   });
 
   it("hands a browser's subscription to whoever signs in on it, but lets nobody else take it", async () => {

@@ -5,8 +5,10 @@
 // are given as settings. Phones register their push subscription for the
 // signed-in user; a level change goes to every subscription of the worker's
 // user, encrypted for that subscription by `web-push`.
+import { lookup } from 'node:dns/promises';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
+import { Agent as HttpsAgent, type Agent } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
@@ -72,10 +74,117 @@ export interface PushOptions {
   keys: VapidKeys;
   /** "mailto:" or "https:" contact the push services may use. */
   subject: string;
-  /** Origins allowed besides https ones (tests run a push service on loopback). */
-  extraOrigins?: readonly string[];
-  /** TLS agent for the push requests (tests trust their own certificate). */
+  /** Host names or ".suffixes" of the push services allowed; empty: any public https host. */
+  services?: readonly string[];
+  /** Test runs only: exact origins allowed although they are not public (a push service on loopback). */
+  testOrigins?: readonly string[];
+  /** TLS agent for the requests to those test origins (tests trust their own certificate). */
   agent?: Agent;
+  /** Name resolution; the system's unless a test gives its own. */
+  resolve?: Resolve;
+}
+
+// ---------------------------------------------------------------- endpoints
+
+/** Addresses of a host name. */
+export type Resolve = (host: string) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host) => (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+
+// Everything that is not a public unicast address: this machine, private and
+// shared networks, link-local, documentation and benchmark ranges, multicast.
+const NOT_PUBLIC = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
+  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 128], ['::1', 128], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23],
+  ['2001:db8::', 32], ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+] as const) NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
+
+/**
+ * True for a public unicast address. An IPv4 address in IPv6 form is never
+ * one: no push service is reached that way, and it can hide a private address.
+ */
+export function isPublicAddress(address: string): boolean {
+  const a = address.toLowerCase().replace(/^\[|\]$/g, '');
+  if (a.startsWith('::ffff:')) return false;
+  const family = isIP(a);
+  if (family === 4) return !NOT_PUBLIC.check(a, 'ipv4');
+  if (family === 6) return !NOT_PUBLIC.check(a, 'ipv6') && /^[23]/.test(a);
+  return false;
+}
+
+/**
+ * Where push messages may go. The endpoint comes from a caller, so it must be
+ * an https address of a host that resolves to public addresses only (and, when
+ * configured, one of the allowed push services). The check is made when a
+ * subscription is stored and again on every send, since a name may resolve
+ * elsewhere later; the connection itself uses only the addresses it checked.
+ */
+export class EndpointPolicy {
+  private readonly services: readonly string[];
+  private readonly testOrigins: ReadonlySet<string>;
+  private readonly resolve: Resolve;
+  /** Connects only to the public addresses it has just resolved. */
+  readonly agent: HttpsAgent;
+
+  constructor(opts: Pick<PushOptions, 'services' | 'testOrigins' | 'resolve'> = {}) {
+    this.services = (opts.services ?? []).map((s) => s.toLowerCase());
+    this.testOrigins = new Set(opts.testOrigins ?? []);
+    this.resolve = opts.resolve ?? systemResolve;
+    const guardedLookup: LookupFunction = (hostname, options, callback) => {
+      this.publicAddresses(hostname).then(
+        (addresses) => {
+          const family = (a: string) => (isIP(a) === 6 ? 6 : 4);
+          if (options.all) callback(null, addresses.map((address) => ({ address, family: family(address) })));
+          else callback(null, addresses[0]!, family(addresses[0]!));
+        },
+        (err: Error) => callback(Object.assign(err, { code: 'ENOTFOUND' }), '', 4),
+      );
+    };
+    this.agent = new HttpsAgent({ lookup: guardedLookup, keepAlive: false });
+  }
+
+  isTestOrigin(endpoint: string): boolean {
+    try {
+      return this.testOrigins.has(new URL(endpoint).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The host's addresses when every one is public; throws otherwise. */
+  async publicAddresses(host: string): Promise<string[]> {
+    const bare = host.replace(/^\[|\]$/g, '');
+    const addresses = isIP(bare) ? [bare] : await this.resolve(bare);
+    if (!addresses.length || !addresses.every(isPublicAddress)) throw new Error('the push service does not resolve to public addresses only');
+    return addresses;
+  }
+
+  /** Why the endpoint is refused, or undefined when it may be used. */
+  async problem(endpoint: string): Promise<string | undefined> {
+    if (this.isTestOrigin(endpoint)) return undefined;
+    let url: URL;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      return 'must be a URL.';
+    }
+    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return 'must be an https address of a push service.';
+    const host = url.hostname.toLowerCase();
+    if (this.services.length && !this.services.some((s) => (s.startsWith('.') ? host.endsWith(s) : host === s))) {
+      return 'is not one of the push services this server sends to.';
+    }
+    try {
+      await this.publicAddresses(host);
+    } catch {
+      return 'must be a push service on the internet.';
+    }
+    return undefined;
+  }
 }
 
 export interface StoredSubscription {
@@ -141,14 +250,13 @@ export interface LevelPush {
 export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: LevelHook, opts: PushOptions): void {
   const { db } = ctx;
   db.exec(SCHEMA);
-  const extraOrigins = new Set(opts.extraOrigins ?? []);
   // Where the server sends is chosen by the caller's subscription: only push
-  // services (always https) are acceptable, never a plain-http address on the
-  // server's own network.
-  const allowedEndpoint = (endpoint: string) => {
-    const url = new URL(endpoint);
-    return (url.protocol === 'https:' && url.username === '' && url.password === '') || extraOrigins.has(url.origin);
-  };
+  // services on the internet, never an address of the server's own network.
+  const policy = new EndpointPolicy({
+    services: opts.services ?? ctx.settings.pushServices,
+    testOrigins: opts.testOrigins ?? ctx.settings.testPushOrigins,
+    resolve: opts.resolve,
+  });
 
   script(app, 'GET', 'push_public_key', async (_req, reply) => {
     return reply.header('cache-control', 'no-store').send({ success: true, public_key: opts.keys.publicKey });
@@ -158,7 +266,8 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: Lev
     const body = parseInput(SubscribeBody, req.body);
     const user = requireSession(ctx, body.token, body.email);
     const { endpoint, keys } = body.subscription;
-    if (!allowedEndpoint(endpoint)) throw refuse(400, '"subscription.endpoint" must be an https address of a push service.');
+    const problem = await policy.problem(endpoint);
+    if (problem) throw refuse(400, `"subscription.endpoint" ${problem}`);
     db.transaction(() => {
       const held = db.prepare('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as
         | { user_id: number; p256dh: string; auth: string }
@@ -189,7 +298,7 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: Lev
     return { success: true, removed: info.changes > 0 };
   });
 
-  const sender = new PushSender(db, opts, app.log);
+  const sender = new PushSender(db, opts, app.log, policy);
   const off = hook.onLevelChanged(({ workerId, level }) => sender.sendLevel(workerId, level));
   app.addHook('preClose', async () => {
     off();
@@ -205,6 +314,7 @@ export class PushSender {
     private readonly db: Db,
     private readonly opts: PushOptions,
     private readonly log: FastifyBaseLogger,
+    private readonly policy: EndpointPolicy = new EndpointPolicy(opts),
   ) {}
 
   sendLevel(workerId: string, level: number): void {
@@ -228,13 +338,20 @@ export class PushSender {
   }
 
   private async sendOne(sub: StoredSubscription, payload: string): Promise<void> {
+    const test = this.policy.isTestOrigin(sub.endpoint);
+    const problem = await this.policy.problem(sub.endpoint);
+    if (problem) {
+      this.log.warn({ host: new URL(sub.endpoint).host }, 'push endpoint refused: ' + problem);
+      return;
+    }
+    const agent = test ? this.opts.agent : this.policy.agent;
     try {
       await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         TTL: PUSH_TTL_SECONDS,
         urgency: 'high',
         vapidDetails: { subject: this.opts.subject, publicKey: this.opts.keys.publicKey, privateKey: this.opts.keys.privateKey },
         timeout: PUSH_TIMEOUT_MS,
-        ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+        ...(agent ? { agent } : {}),
       });
     } catch (error) {
       // The endpoint is a capability of the phone: only its host is logged.

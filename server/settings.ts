@@ -34,6 +34,32 @@ export interface Settings {
   vapidPrivateKey?: string;
   /** Contact for the push services, "mailto:" or "https:"; the mail sender's address when unset. */
   vapidSubject?: string;
+  /** A paired worker whose last reading is older than this is shown as a silent watch. */
+  silentWatchMs: number;
+  /** A raised level the worker has not acknowledged for this long escalates on the console. */
+  ackEscalateMs: number;
+  /** Open connections in all; the rest are closed as they arrive. Keep it under the process's file limit. */
+  maxConnections: number;
+  /** Open connections from one client address (a site behind one NAT shares one). */
+  maxConnectionsPerAddress: number;
+  /** Behind a reverse proxy: the console then asks everyone for CONSOLE_TOKEN. */
+  trustProxy: boolean;
+  /** Serve the build's source maps (off: every .map answers 404). */
+  serveSourceMaps: boolean;
+  /**
+   * Push services a subscription may name, as host names ("fcm.googleapis.com")
+   * or suffixes (".push.services.mozilla.com"); empty allows any public https host.
+   */
+  pushServices: string[];
+  /** Test runs only: origins (loopback, plain http) the push code may post to besides public https hosts. */
+  testPushOrigins: string[];
+}
+
+function list(v: string | undefined): string[] {
+  return (text(v) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function text(v: string | undefined): string | undefined {
@@ -89,5 +115,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
     vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
     vapidSubject: text(env.VAPID_SUBJECT),
+    silentWatchMs: int('SILENT_WATCH_MS', env.SILENT_WATCH_MS, 60_000, 1_000, 3_600_000),
+    ackEscalateMs: int('ACK_ESCALATE_MS', env.ACK_ESCALATE_MS, 60_000, 1_000, 3_600_000),
+    maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 2_000, 1, 1_000_000),
+    trustProxy: flag(env.TRUST_PROXY),
+    serveSourceMaps: flag(env.SERVE_SOURCE_MAPS),
+    pushServices: list(env.PUSH_SERVICES).map((s) => s.toLowerCase()),
+    testPushOrigins: list(env.TEST_PUSH_ORIGINS).map((s) => s.replace(/\/+$/, '')),
   };
 }

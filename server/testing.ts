@@ -29,7 +29,7 @@ export interface TestServer {
 
 export const PASSWORD = 'correct-horse-9';
 
-export async function startTestServer(env: Record<string, string> = {}, build: Pick<BuildOptions, 'live'> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, build: Pick<BuildOptions, 'live' | 'bodyTimeMs' | 'signInDelayMs'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-server-test-'));
   // Request lines on, so the tests of what a log line may hold have lines to look at.
   const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'dist'), LOG_REQUESTS: '1', ...env });
@@ -43,7 +43,7 @@ export async function startTestServer(env: Record<string, string> = {}, build: P
     },
   });
   const mailer = new OutboxMailer(settings.mailOutboxDir, settings.mailFrom, () => clock.now);
-  const app = buildServer({ settings, db, mailer, now: () => clock.now, logger: { level: 'info', stream }, ...build });
+  const app = buildServer({ settings, db, mailer, now: () => clock.now, logger: { level: 'info', stream }, signInDelayMs: () => 0, ...build });
   await app.ready();
   const server: TestServer = {
     app,

@@ -44,7 +44,8 @@ function isFixedPair(node: Finding['nodes'][number]): boolean {
 
 /** Serious and critical findings on the page as it is now, fixed colour pairs left out. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the test driver, not added as an inline script, which the app's content policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // Colours are only final once fades and slides have run; endless ones (spinners) are left alone.
   await page.evaluate(() =>
     Promise.all(

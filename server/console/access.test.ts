@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { consoleAccess, isLoopbackAddress, tokensMatch } from './access.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+import { CONSOLE_NEEDS_TOKEN, consoleAccess, consoleNeedsToken, isLoopbackAddress, tokensMatch } from './access.js';
 
 describe('isLoopbackAddress', () => {
   test.each([
@@ -52,5 +53,56 @@ describe('consoleAccess', () => {
     const decision = consoleAccess({ configuredToken: undefined, headerToken: undefined, queryToken: undefined, ...input });
     if (expected === true) expect(decision).toEqual({ ok: true });
     else expect(decision).toMatchObject({ ok: false, status: expected });
+  });
+});
+
+describe('consoleNeedsToken', () => {
+  test.each([
+    [false, '127.0.0.1', false],
+    [false, 'localhost', false],
+    [false, '::1', false],
+    [false, '[::1]', false],
+    [true, '127.0.0.1', true],
+    [false, '0.0.0.0', true],
+    [false, '::', true],
+    [false, '192.168.1.20', true],
+  ])('behind a proxy %s, listening on %s → %s', (trustProxy, host, expected) => {
+    expect(consoleNeedsToken({ trustProxy, host })).toBe(expected);
+  });
+});
+
+describe('the console behind a proxy or open to the network', () => {
+  let s: TestServer | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+  // The proxy on this machine forwards under a loopback Host, as a plain proxy_pass does.
+  const state = (token?: string) =>
+    s!.app.inject({ url: '/console/api/state', remoteAddress: '127.0.0.1', headers: { host: 'localhost:8080', ...(token ? { 'x-console-token': token } : {}) } });
+
+  test.each([
+    [{ TRUST_PROXY: '1' }],
+    [{ HOST: '0.0.0.0' }],
+  ])('refuses every request without CONSOLE_TOKEN set (%j), the page as well as the API', async (env) => {
+    s = await startTestServer(env);
+    const res = await state();
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ success: false, message: CONSOLE_NEEDS_TOKEN });
+    expect((await s.app.inject({ url: '/console', remoteAddress: '127.0.0.1', headers: { host: 'localhost:8080' } })).statusCode).toBe(403);
+  });
+
+  test('with CONSOLE_TOKEN set asks for it, even from loopback', async () => {
+    s = await startTestServer({ TRUST_PROXY: '1', CONSOLE_TOKEN: 'site-secret-token' });
+    expect((await state()).statusCode).toBe(401);
+    expect((await state('site-secret-token')).statusCode).toBe(200);
+  });
+
+  test('is never framed', async () => {
+    s = await startTestServer();
+    const res = await state();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 });

@@ -24,6 +24,21 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return name === 'localhost' || isLoopbackAddress(name);
 }
 
+/**
+ * Whether the console can tell this machine's own requests from the rest:
+ * not behind a reverse proxy (every request then arrives from the proxy, on
+ * loopback, under whatever Host it forwards), and not listening beyond
+ * loopback. Otherwise it must ask everyone for CONSOLE_TOKEN.
+ */
+export function consoleNeedsToken(settings: { trustProxy: boolean; host: string }): boolean {
+  const host = settings.host.trim();
+  const local = isLoopbackAddress(host) || isLoopbackAddress(host.replace(/^\[|\]$/g, '')) || host.toLowerCase() === 'localhost';
+  return settings.trustProxy || !local;
+}
+
+export const CONSOLE_NEEDS_TOKEN =
+  'The site console is closed: behind a proxy or open to the network it needs CONSOLE_TOKEN to be set on the server.';
+
 /** Constant-time comparison; hashing first makes the lengths equal, so the length leaks nothing either. */
 export function tokensMatch(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given, 'utf8').digest();

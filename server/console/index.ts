@@ -1,21 +1,39 @@
-// The site console: the supervisor's side of the demo. It shows the site and
-// watch QR codes the app scans, the workers' live readings, and can force a
-// danger level, post a reading, log an alert or pause the watch simulator.
+// The site console: the safety officer's screen. It lists everyone of the
+// site sorted by danger, live (an event stream pokes the page), keeps the day's
+// alarm log, manages pairings and the site's rules, shows the site and watch QR
+// codes the app scans, and can force a danger level, post a reading, log an
+// alert or pause the watch simulator.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { z } from 'zod';
+import type { ServerResponse } from 'node:http';
 import {
   addAlert,
+  enrollWorker,
+  findUserByEmail,
+  getSite,
   getTelemetry,
+  getWatch,
   getWorker,
+  isStoreFailure,
   listSites,
+  localStamp,
+  noteStoreFailure,
   listUnlinkedWatches,
-  listWorkers,
-  setForceDanger,
+  PairingError,
   setTelemetry,
+  setWatchLinked,
+  startOfLocalDay,
+  startOfNextLocalDay,
+  statement,
+  unpairUser,
   type Db,
 } from '../db.js';
+import { rulesSchema } from '../safety/dangerRules.js';
+import { alarmsBetween, openAlarms, type AlarmEntry } from '../safety/store.js';
+import { countBoard, logCsv, sortBoard, statusOf, type LogLine, type PersonRow } from './board.js';
 import type { Settings } from '../settings.js';
+import { safetyMonitor, type SafetyMonitor } from '../safety/monitor.js';
 import { setSimulatorPaused, simulatorStatus } from '../simulator.js';
 import { consoleAccess } from './access.js';
 import { consolePage, QR_PX } from './page.js';
@@ -23,6 +41,8 @@ import { consolePage, QR_PX } from './page.js';
 export interface ConsoleContext {
   settings: Pick<Settings, 'consoleToken'>;
   db: Db;
+  /** The connection's safety monitor when not given. */
+  safety?: SafetyMonitor;
 }
 
 /** The text of a site's QR code: the app reads "site_id" and ignores the rest. */
@@ -55,7 +75,43 @@ const schemas = {
   telemetry: z.object({ worker_id: workerId, body_temp: reading(60), heart_rate: reading(300), heat_index: reading(80) }),
   alert: z.object({ worker_id: workerId, alert_type: z.string().trim().min(1).max(100), message: z.string().max(500).default('') }),
   simulator: z.object({ paused: z.boolean() }),
+  assignWatch: z.object({ email: z.string().trim().min(1).max(254), watch_id: z.string().trim().min(1).max(128), site_id: z.string().trim().min(1).max(128).optional() }),
+  freeWatch: z.object({ watch_id: z.string().trim().min(1).max(128) }),
+  removePairing: z.object({ email: z.string().trim().min(1).max(254) }),
+  rules: z.object({ site_id: z.string().trim().min(1).max(128), rules: rulesSchema.nullable() }),
+  logQuery: z.object({
+    day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'use YYYY-MM-DD.').optional(),
+    worker_id: workerId.optional(),
+    token: z.string().optional(),
+  }),
 };
+
+const people = statement(
+  `SELECT u.email, u.first_name, u.last_name, w.worker_id, w.site_id, w.watch_id,
+          t.body_temp, t.heart_rate, t.heat_index, t.force_danger, t.recorded_at
+   FROM users u LEFT JOIN workers w ON w.user_id = u.id LEFT JOIN telemetry t ON t.worker_id = w.worker_id
+   ORDER BY u.id`,
+);
+const allWatches = statement('SELECT wa.watch_id, w.worker_id FROM watches wa LEFT JOIN workers w ON w.watch_id = wa.watch_id ORDER BY wa.watch_id');
+const wearerOf = statement('SELECT worker_id FROM workers WHERE watch_id = ?');
+const dropWatch = statement('UPDATE workers SET watch_id = NULL WHERE worker_id = ?');
+
+/** At most this many consoles follow the stream at once; the oldest gives way. */
+export const CONSOLE_STREAMS = 20;
+const CONSOLE_HEARTBEAT_MS = 20_000;
+/** Pokes are gathered for this long, so a site's readings every 2 s cost one refresh, not one per watch. */
+const POKE_GATHER_MS = 250;
+/** Readings alone: the state of a large site is a few hundred milliseconds of work, so at most one read a second for them. */
+const READING_GATHER_MS = 1_000;
+
+const fullName = (p: { first_name: string; last_name: string; email: string }) => `${p.first_name} ${p.last_name}`.trim() || p.email;
+const isoOrEmpty = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
+
+function localDayStart(day: string | undefined, now: number): number {
+  if (!day) return startOfLocalDay(now);
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d).getTime();
+}
 
 function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ success: false, message });
@@ -71,6 +127,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T |
 
 export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   const { db } = ctx;
+  const safety = ctx.safety ?? safetyMonitor(db);
 
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const decision = consoleAccess({
@@ -109,18 +166,192 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       listUnlinkedWatches(db).map(async (w) => ({ watch_id: w.watch_id, qr: w.watch_id, qr_svg: await qrDataUrl(w.watch_id) })),
     );
     const sim = simulatorStatus(db);
+    const now = safety.now();
+    const open = new Map<string, AlarmEntry>();
+    for (const e of openAlarms(db)) open.set(e.worker_id, e);
+    const opts = { now, silentMs: safety.silentMs, escalateMs: safety.escalateMs };
+    const rows = (people(db).all() as PersonRow[]).map((p) => {
+      const status = statusOf(p, p.worker_id === null ? undefined : open.get(p.worker_id), opts);
+      const rule = p.worker_id === null ? { level: 0, rule: null } : safety.ruleLevel(p.worker_id);
+      return {
+        email: p.email,
+        first_name: p.first_name,
+        last_name: p.last_name,
+        name: fullName(p),
+        worker_id: p.worker_id,
+        site_id: p.site_id,
+        watch_id: p.watch_id,
+        paired: status.paired,
+        telemetry: {
+          body_temp: p.body_temp ?? 0,
+          heart_rate: p.heart_rate ?? 0,
+          heat_index: p.heat_index ?? 0,
+          force_danger: p.force_danger ?? 0,
+          recorded_at: p.recorded_at === null ? null : localStamp(p.recorded_at),
+        },
+        status: { ...status, rule_level: rule.level, rule_label: rule.rule?.label ?? null },
+      };
+    });
+    const workers = sortBoard(rows);
     return reply.header('cache-control', 'no-store').send({
+      now: new Date(now).toISOString(),
+      settings: { silent_watch_s: Math.round(safety.silentMs / 1000), ack_escalate_s: Math.round(safety.escalateMs / 1000) },
+      counts: countBoard(workers.map((w) => w.status)),
       sites,
-      workers: listWorkers(db),
+      rules: Object.fromEntries(sites.map((site) => [site.site_id, safety.rules(site.site_id)])),
+      workers,
+      watches: allWatches(db).all(),
       unlinked_watches: unlinked,
       simulator: { running: sim.running, paused: sim.paused, interval_ms: sim.intervalMs },
     });
   });
 
+  // The page follows this stream and reads the state again on every poke.
+  const streams = new Set<ServerResponse>();
+  let pokeTimer: NodeJS.Timeout | undefined;
+  const broadcast = (frame: string) => {
+    for (const res of streams) res.write(frame);
+  };
+  let pokeDue = Infinity;
+  const offSafety = safety.onChange((e) => {
+    if (streams.size === 0) return;
+    // New readings every 2 s from every watch are gathered longer than a change of level, an acknowledgement or a silent watch.
+    const due = Date.now() + (e.kind === 'reading' ? READING_GATHER_MS : POKE_GATHER_MS);
+    if (pokeTimer && pokeDue <= due) return;
+    if (pokeTimer) clearTimeout(pokeTimer);
+    pokeDue = due;
+    pokeTimer = setTimeout(() => {
+      pokeTimer = undefined;
+      pokeDue = Infinity;
+      broadcast('event: change\ndata: {}\n\n');
+    }, due - Date.now());
+  });
+  const heartbeat = setInterval(() => broadcast('event: heartbeat\ndata: {}\n\n'), CONSOLE_HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('preClose', async () => {
+    offSafety();
+    clearInterval(heartbeat);
+    if (pokeTimer) clearTimeout(pokeTimer);
+    for (const res of [...streams]) res.end();
+  });
+  app.get('/console/api/events', { onRequest: guard }, async (_req, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+    res.write('retry: 2000\n\nevent: change\ndata: {}\n\n');
+    while (streams.size >= CONSOLE_STREAMS) {
+      const oldest = streams.values().next().value!;
+      streams.delete(oldest);
+      oldest.end();
+    }
+    streams.add(res);
+    res.once('close', () => streams.delete(res));
+  });
+
+  const logLines = (query: unknown, reply: FastifyReply): LogLine[] | undefined => {
+    const q = parse(schemas.logQuery, query, reply);
+    if (!q) return undefined;
+    const from = localDayStart(q.day, safety.now());
+    const names = new Map<string, string>();
+    for (const p of people(db).all() as PersonRow[]) if (p.worker_id) names.set(p.worker_id, fullName(p));
+    return alarmsBetween(db, from, startOfNextLocalDay(from))
+      .filter((e) => !q.worker_id || e.worker_id === q.worker_id)
+      .map((e) => ({
+        worker_id: e.worker_id,
+        name: names.get(e.worker_id) ?? '',
+        level: e.level,
+        raised_at: isoOrEmpty(e.raised_at),
+        raised_by: e.raised_by,
+        rule_id: e.rule_id ?? '',
+        reason: e.reason,
+        acknowledged_at: isoOrEmpty(e.acknowledged_at),
+        cleared_at: isoOrEmpty(e.cleared_at),
+        cleared_by: e.cleared_by ?? '',
+      }));
+  };
+  app.get('/console/api/alarm_log', { onRequest: guard }, async (req, reply) => {
+    const lines = logLines(req.query, reply);
+    if (!lines) return reply;
+    return reply.header('cache-control', 'no-store').send({ entries: lines });
+  });
+  app.get('/console/api/alarm_log.csv', { onRequest: guard }, async (req, reply) => {
+    const lines = logLines(req.query, reply);
+    if (!lines) return reply;
+    const day = (req.query as { day?: string }).day ?? localStamp(safety.now()).slice(0, 10);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="alarm-log-${day}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(logCsv(lines));
+  });
+
+  app.post('/console/api/rules', { onRequest: guard }, async (req, reply) => {
+    const body = parse(schemas.rules, req.body, reply);
+    if (!body) return reply;
+    if (!getSite(db, body.site_id)) return fail(reply, 404, `Unknown site ${body.site_id}.`);
+    safety.setRules(body.site_id, body.rules);
+    return { success: true, site_id: body.site_id, rules: safety.rules(body.site_id) };
+  });
+
+  app.post('/console/api/assign_watch', { onRequest: guard }, async (req, reply) => {
+    const body = parse(schemas.assignWatch, req.body, reply);
+    if (!body) return reply;
+    const user = findUserByEmail(db, body.email);
+    if (!user) return fail(reply, 404, `No account with the address ${body.email}.`);
+    const current = (people(db).all() as PersonRow[]).find((p) => p.email.toLowerCase() === user.email.toLowerCase());
+    const siteId = body.site_id ?? current?.site_id ?? (listSites(db).length === 1 ? listSites(db)[0]!.site_id : undefined);
+    if (!siteId) return fail(reply, 400, 'Choose the site the worker is at.');
+    const wearer = wearerOf(db).pluck().get(body.watch_id) as string | undefined;
+    if (wearer !== undefined && wearer !== current?.worker_id) return fail(reply, 409, `Watch ${body.watch_id} is worn by ${wearer}: free it first.`);
+    try {
+      const w = enrollWorker(db, { email: user.email, siteId, watchId: body.watch_id });
+      safety.pairingChanged(w.worker_id);
+      return { success: true, worker_id: w.worker_id, site_id: w.site_id, watch_id: w.watch_id };
+    } catch (err) {
+      if (err instanceof PairingError) return fail(reply, err.reason === 'watch_taken' ? 409 : 404, err.message);
+      throw err;
+    }
+  });
+
+  app.post('/console/api/free_watch', { onRequest: guard }, async (req, reply) => {
+    const body = parse(schemas.freeWatch, req.body, reply);
+    if (!body) return reply;
+    if (!getWatch(db, body.watch_id)) return fail(reply, 404, `Unknown watch ${body.watch_id}.`);
+    const wearer = wearerOf(db).pluck().get(body.watch_id) as string | undefined;
+    if (wearer === undefined) return fail(reply, 409, `Watch ${body.watch_id} is not worn by anybody.`);
+    db.transaction(() => {
+      dropWatch(db).run(wearer);
+      setWatchLinked(db, body.watch_id, false);
+    })();
+    // Without a watch nothing is measured: the rules forget the worker, and the level goes with the watch.
+    safety.pairingChanged(wearer);
+    safety.setLevelByHand(wearer, 0);
+    return { success: true, watch_id: body.watch_id, worker_id: wearer };
+  });
+
+  app.post('/console/api/remove_pairing', { onRequest: guard }, async (req, reply) => {
+    const body = parse(schemas.removePairing, req.body, reply);
+    if (!body) return reply;
+    const before = (people(db).all() as PersonRow[]).find((p) => p.email.toLowerCase() === body.email.toLowerCase());
+    if (!before?.worker_id || (before.site_id === null && before.watch_id === null)) return fail(reply, 404, `${body.email} has no pairing to remove.`);
+    // The level goes with the pairing, logged as the officer's doing.
+    safety.pairingChanged(before.worker_id);
+    safety.setLevelByHand(before.worker_id, 0);
+    unpairUser(db, body.email);
+    return { success: true, email: body.email };
+  });
+
   app.post('/console/api/force_danger', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.forceDanger, req.body, reply);
     if (!body || !knownWorker(body.worker_id, reply)) return reply;
-    setForceDanger(db, body.worker_id, body.level);
+    try {
+      safety.setLevelByHand(body.worker_id, body.level);
+    } catch (err) {
+      // A full disk or a damaged file: say so plainly, since the officer believes the phones are alarming.
+      if (!isStoreFailure(err)) throw err;
+      noteStoreFailure(db);
+      return fail(reply, 503, 'The alarm could not be set: the server cannot write to its database (is the disk full?).');
+    }
     return { success: true, worker_id: body.worker_id, force_danger: body.level };
   });
 

@@ -5,13 +5,14 @@
 // passive checkpoint waits for nobody and no writer waits for it.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './core.js';
+import { JOURNAL_SIZE_LIMIT, type Db } from './core.js';
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+db.pragma('journal_size_limit = ' + workerData.journalLimit);
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or closing: the next round catches up */ }
 }, workerData.everyMs);
@@ -29,7 +30,7 @@ export interface Checkpointer {
 export function startCheckpointer(db: Db, everyMs = 1000): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, driver, everyMs } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, driver, everyMs, journalLimit: JOURNAL_SIZE_LIMIT } });
   let exited = false;
   worker.once('exit', () => (exited = true));
   worker.unref();

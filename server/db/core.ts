@@ -91,9 +91,15 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Once a checkpoint has folded the log in, the next writer starts it over
+  // and cuts the file back to this: a burst of writes leaves no lasting 100 MB log.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   migrate(db);
   return db;
 }
+
+/** Bytes the write-ahead log file is cut back to after each reset. */
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
 
 function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -144,9 +150,36 @@ export function transaction<A extends unknown[], R>(body: (db: Db, ...args: A) =
 
 const ping = statement('SELECT 1');
 
-/** Throws when the database cannot answer. */
-export function pingDatabase(db: Db): void {
+/** How long a write check's outcome stands; db.php is asked every 5 s by every phone. */
+export const STORE_CHECK_MS = 5000;
+
+const lastWriteCheck = new WeakMap<Db, number>();
+
+/**
+ * Throws when the database cannot answer, or cannot write: a full disk or a
+ * read-only file still answers reads, and would serve the last reading as if
+ * it were current. The write (one row, rewritten) is tried at most every
+ * STORE_CHECK_MS while it succeeds, and on every call after a failure.
+ */
+export function pingDatabase(db: Db, now: number = Date.now()): void {
   ping(db).get();
+  const last = lastWriteCheck.get(db);
+  if (last !== undefined && now - last < STORE_CHECK_MS && now >= last) return;
+  lastWriteCheck.delete(db);
+  db.exec('CREATE TABLE IF NOT EXISTS store_check (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL)');
+  db.prepare('INSERT INTO store_check (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at').run(now);
+  lastWriteCheck.set(db, now);
+}
+
+/** True for SQLite's "cannot store this" errors: a full disk, a read-only file, an I/O failure. */
+export function isStoreFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|CORRUPT)/.test(code);
+}
+
+/** A write failed somewhere: the next ping checks again rather than trust its last success. */
+export function noteStoreFailure(db: Db): void {
+  lastWriteCheck.delete(db);
 }
 
 // ---------------------------------------------------------------- time
