@@ -20,7 +20,7 @@ test('npm start serves the app and the console and prints how to sign in as the 
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   try {
-    await expect.poll(() => out, { timeout: 30_000 }).toContain('Open it as localhost');
+    await expect.poll(() => out, { timeout: 30_000 }).toContain('The app takes the address it was opened by');
     expect(out).toContain(`http://localhost:${port}/`);
     expect(out).toContain(`http://localhost:${port}/console`);
     expect(out).toMatch(/demo@kelvara\.test\s+\/\s+password demo1234/);
@@ -76,7 +76,7 @@ test('a changed demo password is not printed', async () => {
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   try {
-    await expect.poll(() => out, { timeout: 30_000 }).toContain('Open it as localhost');
+    await expect.poll(() => out, { timeout: 30_000 }).toContain('The app takes the address it was opened by');
     expect(out).toContain('(password from DEMO_PASSWORD)');
     expect(out).not.toContain('site-secret-77');
   } finally {

@@ -1,7 +1,8 @@
 // Runs the real reference server for a browser test or a benchmark: its own free loopback
 // port, a throw-away data folder, the built app from dist/.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -52,16 +53,45 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function waitForOk(url: string, child: ChildProcess, limitMs: number, log: () => string): Promise<void> {
+/**
+ * A request to a server that speaks HTTPS with a certificate from `ca` (the
+ * site CA of a TLS=self server): Node's fetch trusts only the public roots.
+ */
+export function requestTrusting(ca: () => string, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method: init.method ?? 'GET', headers: init.headers, ca: ca(), timeout: 10_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url}`)));
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+type Send = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }) => Promise<{ status: number; text: string }>;
+
+const plainSend: Send = async (url, init = {}) => {
+  const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
+  return { status: res.status, text: await res.text() };
+};
+
+export async function waitForOk(url: string, child: ChildProcess, limitMs: number, log: () => string, send?: Send): Promise<void> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`reference server exited (${child.exitCode ?? child.signalCode}) before answering:\n${log()}`);
     }
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-      await res.body?.cancel();
-      if (res.status === 200) return;
+      if (send) {
+        if ((await send(url)).status === 200) return;
+      } else {
+        const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+        await res.body?.cancel();
+        if (res.status === 200) return;
+      }
     } catch {
       /* not listening yet */
     }
@@ -92,6 +122,10 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     SIM_PAUSED: '1',
     ...opts.env,
   };
+  // TLS=self: the server makes its site CA in DATA_DIR/tls before it listens; every request here trusts that CA.
+  const secure = env.TLS === 'self';
+  const scheme = secure ? 'https' : 'http';
+  const send: Send = secure ? (url, init) => requestTrusting(() => readFileSync(join(dataDir, 'tls', 'ca.crt'), 'utf8'), url, init) : plainSend;
   let log = '';
   // The server logs every request; keep the tail only, so a long run cannot fill memory.
   const keep = (d: Buffer) => {
@@ -108,7 +142,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
     try {
-      await waitForOk(`http://127.0.0.1:${port}/kelvara/api/db.php`, child, opts.startTimeoutMs ?? 30_000, () => log);
+      await waitForOk(`${scheme}://127.0.0.1:${port}/kelvara/api/db.php`, child, opts.startTimeoutMs ?? 30_000, () => log, secure ? send : undefined);
     } catch (err) {
       await stopChild(child);
       throw err;
@@ -128,7 +162,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       throw err;
     }
   }
-  const origin = `http://localhost:${port}`;
+  const origin = `${scheme}://localhost:${port}`;
   const consoleToken = env.CONSOLE_TOKEN;
   return {
     port,
@@ -142,13 +176,13 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       const headers: Record<string, string> = {};
       if (consoleToken) headers['x-console-token'] = consoleToken;
       if (body !== undefined) headers['content-type'] = 'application/json';
-      const res = await fetch(`http://127.0.0.1:${port}/console/api/${path.replace(/^\/+/, '')}`, {
+      const res = await send(`${scheme}://127.0.0.1:${port}/console/api/${path.replace(/^\/+/, '')}`, {
         method: body === undefined ? 'GET' : 'POST',
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`console ${path} answered ${res.status}: ${text}`);
+      const text = res.text;
+      if (res.status < 200 || res.status > 299) throw new Error(`console ${path} answered ${res.status}: ${text}`);
       return text ? JSON.parse(text) : undefined;
     },
     output: () => log,

@@ -73,5 +73,42 @@ function ensureChromium() {
   }
 }
 
-ensurePackages();
-if (process.argv.includes('--browser')) ensureChromium();
+/**
+ * Debian tools the tests drive for real: `openssl` makes the server's site
+ * certificates (TLS=self), `certutil` trusts them in a browser's certificate
+ * database the way a user would.
+ */
+const TEST_TOOLS = [
+  { command: 'openssl', pkg: 'openssl' },
+  { command: 'certutil', pkg: 'libnss3-tools' },
+];
+
+export function missingTools(tools = TEST_TOOLS, find = onPath) {
+  return tools.filter((t) => !find(t.command));
+}
+
+function ensureTestTools() {
+  const missing = missingTools();
+  if (missing.length === 0) return;
+  const pkgs = missing.map((t) => t.pkg);
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    console.error(`[setup] The browser tests need ${missing.map((t) => t.command).join(' and ')}: install the Debian package(s) ${pkgs.join(' ')} (sudo apt-get install ${pkgs.join(' ')}).`);
+    process.exit(1);
+  }
+  console.log(`[setup] installing Debian package(s) ${pkgs.join(' ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs], { env }) !== 0 &&
+      (run('apt-get', ['update', '-q'], { env }) !== 0 || run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs], { env }) !== 0)) {
+    console.error(`[setup] apt-get could not install ${pkgs.join(' ')}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensurePackages();
+  if (process.argv.includes('--browser')) {
+    ensureChromium();
+    ensureTestTools();
+  }
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 // @ts-expect-error plain JavaScript module without type declarations
-import { needsBuild } from './start.mjs';
+import { bannerLines, lanAddresses, needsBuild } from './start.mjs';
 
 let dir: string;
 const at = (path: string, secondsAgo: number) => {
@@ -60,4 +60,37 @@ test('files outside the app sources do not trigger a build', () => {
   file('server/app.ts', 5);
   file('README.md', 5);
   expect(needsBuild(dir)).toBe(false);
+});
+
+const BASE = { port: 8443, email: 'demo@kelvara.test', password: undefined, hostName: 'site-box', caFile: '/srv/data/tls/ca.crt' };
+const LAN = ['192.168.1.20', '[fd00::5]'];
+
+test.each([
+  ['loopback, plain', { host: '127.0.0.1', tls: 'off' }, ['http://localhost:8443/'], ['On a phone', 'Site CA', '192.168.1.20']],
+  ['every address, plain', { host: '0.0.0.0', tls: 'off' }, ['http://192.168.1.20:8443/', 'http://[fd00::5]:8443/', 'Start with TLS=self'], ['https://', 'Site CA']],
+  [
+    'every address, own CA, http door',
+    { host: '0.0.0.0', tls: 'self', httpPort: '8080' },
+    ['https://localhost:8443/', 'On a phone:         https://site-box.local:8443/', 'https://192.168.1.20:8443/', 'https://[fd00::5]:8443/', '/srv/data/tls/ca.crt', 'http://site-box.local:8080/ca.crt'],
+    ['http://192.168.1.20', 'Start with TLS=self'],
+  ],
+  ['loopback, own CA', { host: '127.0.0.1', tls: 'self' }, ['https://localhost:8443/ca.crt  (the browser warns until it is installed)'], ['On a phone', 'site-box.local']],
+  ['every address, operator certificate', { host: '0.0.0.0', tls: 'files' }, ['https://192.168.1.20:8443/'], ['Site CA', 'site-box.local', 'http://']],
+])('the banner, %s', (_name, over, shown, absent) => {
+  const text = (bannerLines({ ...BASE, lanAddresses: LAN, ...over }) as string[]).join('\n');
+  for (const s of shown) expect(text).toContain(s);
+  for (const s of absent) expect(text).not.toContain(s);
+});
+
+test('phones are offered the LAN addresses only, IPv6 bracketed', () => {
+  expect(
+    lanAddresses({
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [
+        { address: '192.168.1.20', family: 'IPv4', internal: false },
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: 'fd00::5', family: 'IPv6', internal: false },
+      ],
+    }),
+  ).toEqual(['192.168.1.20', '[fd00::5]']);
 });

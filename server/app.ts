@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { registerAccountScripts } from './accounts.js';
 import { registerAcknowledgements } from './acknowledgements.js';
 import { registerAlarmTest } from './alarmTest.js';
+import { loadAppPage } from './appPage.js';
 import { registerConsole } from './console/index.js';
 import { isStoreFailure, noteStoreFailure, type Db } from './db.js';
 import {
@@ -81,6 +82,8 @@ export interface BuildOptions {
   signInDelayMs?: (failuresFromAddress: number) => number;
   /** How long a small body may take to arrive (BODY_TIME_MS); tests shorten it. */
   bodyTimeMs?: number;
+  /** PEM certificate chain and key: the server speaks HTTPS. */
+  https?: { cert: string; key: string };
 }
 
 /** The path of a URL without its query: queries can carry console tokens and e-mail addresses. */
@@ -157,10 +160,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     // Behind a proxy on this machine, the client's address is the one it forwards (sign-in limits, connection caps).
     trustProxy: settings.trustProxy ? 'loopback' : false,
     http: { headersTimeout: HEADERS_TIME_MS, connectionsCheckingInterval: 1000 },
+    // An HTTPS server takes its plain-http options from the same object as its certificate.
+    ...(opts.https ? { https: { ...opts.https, headersTimeout: HEADERS_TIME_MS, connectionsCheckingInterval: 1000 } } : {}),
     requestTimeout: REQUEST_TIME_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
     connectionTimeout: IDLE_SOCKET_MS,
-  });
+  }) as unknown as FastifyInstance;
   capConnections(app.server, {
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
@@ -243,13 +248,20 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   const staticDir = settings.staticDir;
-  const haveApp = existsSync(join(staticDir, 'index.html'));
+  const appPage = existsSync(join(staticDir, 'index.html')) ? loadAppPage(staticDir) : undefined;
+  // The page goes out with the headers of the app's files (its content policy among them).
+  const page = appPage && {
+    send: (req: FastifyRequest, reply: FastifyReply) => {
+      appFileHeaders(reply);
+      return appPage.send(req, reply);
+    },
+  };
   app.setNotFoundHandler((req, reply) => {
     const path = pathOnly(req.url);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    if (haveApp && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
+    if (page && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !lastSegment.includes('.')) {
       // A screen's own address (a reload on a deep link) gets the app itself.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir);
+      return page.send(req, reply);
     }
     return reply.code(404).send({ success: false, message: isApiPath(path) ? 'Unknown script' : 'Not found' });
   });
@@ -258,6 +270,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   // ("/") on public hosts and against "/kelvara/" on local ones.
   // The app's files own reply.sendFile (the screen fallback above), so that
   // index.html goes out with the app's headers, never with the uploads' ones.
+  if (page) {
+    app.get('/', async (req, reply) => page.send(req, reply));
+    app.get('/index.html', async (req, reply) => page.send(req, reply));
+  }
   if (existsSync(staticDir)) {
     app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'deny', preCompressed: true, setHeaders: appFileHeaders });
   }

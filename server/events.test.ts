@@ -74,7 +74,8 @@ function open(worker: string, headers: Record<string, string> = bearer(bens)): P
 
 describe('the live event stream', () => {
   describe('with a long heartbeat', () => {
-    beforeEach(() => start(60_000));
+    // Long enough that no turn of the heartbeat, a hundredth of it, comes during a test.
+    beforeEach(() => start(6_000_000));
 
     it('pokes only the worker whose level changed, once per change, with nothing but "read now"', async () => {
       const ben = await open('W-BEN');
@@ -85,7 +86,7 @@ describe('the live event stream', () => {
 
       const change = Promise.all([ben.next('change'), other.next('change')]);
       await s.app.inject({ method: 'POST', url: '/console/api/force_danger', payload: { worker_id: 'W-BEN', level: 2 } });
-      // Long before any heartbeat (a minute away), the change arrives.
+      // Long before any heartbeat (its first turn a minute away), the change arrives.
       await change;
       setTelemetry(s.db, 'W-BEN', { body_temp: 39, heart_rate: 130, heat_index: 44 });
       const cleared = [ben.next('change'), other.next('change')];

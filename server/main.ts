@@ -5,6 +5,7 @@ import { buildServer } from './app.js';
 import { openDatabase, startCheckpointer } from './db.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
+import { prepareSiteAccess } from './siteAccess.js';
 import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
 import { startHousekeeping } from './storeHousekeeping.js';
 
@@ -15,7 +16,9 @@ async function main(): Promise<void> {
   const checkpointer = startCheckpointer(db);
   await seedDemo(db, settings);
   const housekeeper = startHousekeeping(db);
-  const app = buildServer({ settings, db });
+  const site = prepareSiteAccess(settings);
+  const app = buildServer({ settings, db, https: site.https });
+  site.register(app);
 
   // Started once the server listens, since it posts to it.
   const simulator: { handle?: SimulatorHandle } = {};
@@ -41,10 +44,11 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
-  console.log(`Kelvara server listening on http://${host}:${port}/`);
+  console.log(`Kelvara server listening on ${site.scheme}://${host}:${port}/`);
+  const { loopbackOrigin } = await site.listening(port, app.server);
   // The simulator is a watch client in its own process: it posts to us as a real watch would.
   const probeHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  simulator.handle = startSimulatorProcess(db, settings, { origin: `http://${probeHost}:${port}` });
+  simulator.handle = startSimulatorProcess(db, settings, { origin: loopbackOrigin ?? `http://${probeHost}:${port}` });
 }
 
 main().catch((err: unknown) => {

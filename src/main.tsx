@@ -9,6 +9,7 @@ import { runStartup } from './app/startup';
 import { wireBackgroundService } from './app/backgroundWiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
+import { API_ROOT_META, readApiRoot, setPageOrigin } from './core/pageServer';
 import { fetchServedSettings, rememberServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
@@ -26,6 +27,10 @@ const platform = createBrowserPlatform({
 wireBackgroundService(platform);
 registerAppRoutes(platform);
 
+// Our server names its scripts' folder in the page it serves; any other host leaves it out.
+const pageApiRoot = readApiRoot(document.querySelector(`meta[name="${API_ROOT_META}"]`)?.getAttribute('content'));
+setPageOrigin({ protocol: location.protocol, host: location.host, apiRoot: pageApiRoot });
+
 // Next to the app, wherever it is served from; a plain static server simply has none.
 const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href).then((settings) => {
   rememberServedSettings(settings);
@@ -33,6 +38,7 @@ const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, do
 });
 
 void runStartup({
+  pageServerAddress: pageApiRoot !== undefined ? location.host : undefined,
   loadServedSettings: () => served,
   initSession: async (store, offeredAddress) => {
     await SessionService.init(store ?? platform.store, offeredAddress);

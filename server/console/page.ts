@@ -557,6 +557,48 @@ const script = `
 })();
 `;
 
+// "Open on a phone": its own block and script, filled from /console/api/phone
+// when the server offers it (npm start does); without it the block stays hidden.
+const phoneSection = `
+  <section aria-labelledby="h-phone" id="phone" hidden>
+    <h2 id="h-phone">Open on a phone</h2>
+    <div class="cards" id="phone-cards"></div>
+    <ul id="phone-notes" class="muted"></ul>
+  </section>`;
+
+const phoneScript = `
+(() => {
+  const token = new URLSearchParams(location.search).get('token');
+  const headers = token ? { 'x-console-token': token } : {};
+  const card = (title, text, svg) => {
+    const d = document.createElement('div');
+    d.className = 'qr';
+    const t = document.createElement('strong');
+    t.textContent = title;
+    const img = document.createElement('img');
+    img.src = svg;
+    img.alt = 'QR code for ' + title;
+    const c = document.createElement('code');
+    c.textContent = text;
+    d.append(t, img, c);
+    return d;
+  };
+  fetch('/console/api/phone', { headers }).then((r) => (r.ok ? r.json() : undefined)).then((p) => {
+    if (!p || !p.app || !p.app.length) return;
+    const cards = document.getElementById('phone-cards');
+    if (p.ca && p.ca_qr_svg) cards.append(card('1. Install the site CA', p.ca, p.ca_qr_svg));
+    cards.append(card((p.ca ? '2. ' : '') + 'Open the app', p.app[0], p.app_qr_svg));
+    const notes = document.getElementById('phone-notes');
+    for (const line of [...p.warnings, ...p.app.slice(1).map((a) => 'Also: ' + a)]) {
+      const li = document.createElement('li');
+      li.textContent = line;
+      notes.append(li);
+    }
+    document.getElementById('phone').hidden = false;
+  }, () => {});
+})();
+`;
+
 export const consolePage = `<!doctype html>
 <html lang="en">
 <head>
@@ -632,10 +674,11 @@ export const consolePage = `<!doctype html>
     <div class="cards" id="watches"></div>
   </section>
 ${watchKeysSection}
-  <!-- The phone's address and the site CA's QR code get a section here. -->
+${phoneSection}
 </main>
 <script>${script}</script>
 <script>${watchKeysScript}</script>
+<script>${phoneScript}</script>
 </body>
 </html>
 `;

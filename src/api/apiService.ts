@@ -5,6 +5,7 @@
  */
 import { config } from '../core/config';
 import { isOffered } from '../core/servedSettings';
+import { forPage, pageServerApiRoot } from '../core/pageServer';
 import { SessionService, isPublicHost, sessionRefused } from '../core/session';
 import { describeError } from '../platform/log';
 import { httpRequest, type HttpResponse } from '../platform/http';
@@ -29,11 +30,14 @@ function inSuccessWindow(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/** The page's own server first (see core/pageServer), then the dotted-name rule, in the scheme the page may use. */
 function baseUrl(): string {
   const ip = SessionService.serverIp;
+  const own = pageServerApiRoot(ip);
+  if (own !== undefined) return own;
   const cloud = config.defaultCloudDomain;
   if ((cloud !== '' && ip.includes(cloud)) || isPublicHost(ip)) return `https://${ip}/api`;
-  return `http://${ip}/kelvara/api`;
+  return forPage(`http://${ip}/kelvara/api`);
 }
 
 interface ReadAnswer {

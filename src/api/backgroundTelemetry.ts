@@ -3,6 +3,7 @@
  * Worker: it touches neither the DOM nor the session, and imports neither the
  * API client nor anything that does.
  */
+import { fixedLocalApiRoot } from '../core/pageServer';
 import { httpRequest } from '../platform/http';
 import { isJsonObject, readInt } from './records';
 
@@ -44,9 +45,12 @@ export function bearerHeader(token: string): Record<string, string> {
   return token === '' ? {} : { Authorization: `Bearer ${token}` };
 }
 
-/** Always plain HTTP and the "/kelvara/api" folder, whatever kind of host the address names. */
+/**
+ * Plain HTTP and the "/kelvara/api" folder, whatever kind of host the address
+ * names; https from an https page, which may send nothing else.
+ */
 export function backgroundTelemetryUrl(serverIp: string, workerId: string): string {
-  return `http://${serverIp}/kelvara/api/get_data.php?worker=${encodeURIComponent(workerId)}`;
+  return `${fixedLocalApiRoot(serverIp)}/get_data.php?worker=${encodeURIComponent(workerId)}`;
 }
 
 /**

@@ -4,6 +4,7 @@
  * "/kelvara/api" folder. The background poller's read is in backgroundTelemetry,
  * apart from these because the worker must not load the session or this client.
  */
+import { fixedLocalApiRoot } from '../core/pageServer';
 import { SessionService } from '../core/session';
 import { httpRequest } from '../platform/http';
 import { ApiService } from './apiService';
@@ -44,7 +45,7 @@ export async function probeServer(apiBaseUrl?: string): Promise<boolean> {
 
 export function emergencyInsightUrl(serverIp: string, temp: number, hr: number, hi: number): string {
   return (
-    `http://${serverIp}/kelvara/api/get_emergency_insight.php?worker_name=You` +
+    `${fixedLocalApiRoot(serverIp)}/get_emergency_insight.php?worker_name=You` +
     `&temp=${formatDecimal(temp)}&hr=${formatDecimal(hr)}&hi=${formatDecimal(hi)}&pronoun=first`
   );
 }

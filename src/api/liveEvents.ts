@@ -5,6 +5,7 @@
  * timed read, and passes the poke on to the page's home tab. A server without
  * the stream just never opens one, and the polls carry on.
  */
+import { fixedLocalApiRoot } from '../core/pageServer';
 import type { EventStreamConnection, EventStreamOpener } from '../platform/eventStream';
 
 export const LIVE_EVENT_NAMES = ['change', 'heartbeat'] as const;
@@ -15,9 +16,9 @@ export const SILENCE_LIMIT_MS = 60_000;
 /** A stream that lasted less than this did not prove the server healthy: the backoff keeps growing. */
 const STEADY_MS = 5_000;
 
-/** Like the background poller's telemetry read: plain HTTP and the "/kelvara/api" folder always. */
+/** Addressed like the background poller's telemetry read. */
 export function backgroundLiveEventsUrl(serverIp: string, workerId: string): string {
-  return `http://${serverIp}/kelvara/api/events.php?worker=${encodeURIComponent(workerId)}`;
+  return `${fixedLocalApiRoot(serverIp)}/events.php?worker=${encodeURIComponent(workerId)}`;
 }
 
 export interface LivePokeOptions {

@@ -4,10 +4,14 @@ import { bearerHeader, BACKGROUND_READ_LIMIT_MS, readBackgroundTelemetry } from 
 import { backgroundLiveEventsUrl, LivePoke } from '../api/liveEvents';
 import { config } from '../core/config';
 import { AlarmTestNotice, answerPollerPings } from '../features/background/alarmTestNotice';
+import { setPageOrigin } from '../core/pageServer';
 import { DangerNotifiedRecord } from '../features/background/dangerNotified';
 import { onStart } from '../features/background/poller';
 import { createBrowserWorkerPlatform, type WorkerScopeLike } from '../platform/browser';
 import { debugLog, setDebugLogSink } from '../platform/log';
+
+// The worker's own location is the page's origin: an https page's worker may send no plain http either.
+setPageOrigin({ protocol: self.location.protocol, host: self.location.host });
 
 const { service, store, notifications, openEventStream } = createBrowserWorkerPlatform(self as unknown as WorkerScopeLike);
 setDebugLogSink((line) => {

@@ -12,7 +12,7 @@ import { SettingsScreen } from '../features/profile/SettingsScreen';
 import type { AppPlatform } from '../platform/appPlatform';
 import { namedRoute, registerNamedRoute } from '../ui/navigator';
 import { servedOffers } from '../core/servedSettings';
-import { createAlarmTestState, createEditProfileScreenState, createScannerScreenState, createSettingsScreenState } from './wiring';
+import { createAlarmTestState, createEditProfileScreenState, createReadinessState, createScannerScreenState, createSettingsScreenState } from './wiring';
 
 export function registerProfileRoutes(platform: AppPlatform): void {
   registerNamedRoute('/profile/edit', () => <EditProfileScreen createState={() => createEditProfileScreenState(platform)} />);
@@ -26,6 +26,7 @@ export function registerProfileRoutes(platform: AppPlatform): void {
   registerNamedRoute('/settings', () => (
     <SettingsScreen
       createState={() => createSettingsScreenState(platform)}
+      createReadinessState={() => createReadinessState(platform, 'alarm')}
       // Only a server that offers the test alarm gets asked for one.
       createAlarmTestState={servedOffers().alarmTest ? () => createAlarmTestState(platform) : undefined}
     />
@@ -33,6 +34,10 @@ export function registerProfileRoutes(platform: AppPlatform): void {
   registerProfileDestination('settings', () => namedRoute('/settings'));
   // Opened only from the settings screen's pair control.
   registerNamedRoute('/pairing', () => (
-    <ScannerScreen createState={() => createScannerScreenState(platform)} scanner={platform.qrScanner} />
+    <ScannerScreen
+      createState={() => createScannerScreenState(platform)}
+      scanner={platform.qrScanner}
+      createReadinessState={() => createReadinessState(platform, 'pairing')}
+    />
   ));
 }

@@ -90,6 +90,20 @@ describe('start-up', () => {
     expect(offered).toEqual([expected]);
   });
 
+  it('takes the page\'s own server at once, without waiting for the served settings that never come', async () => {
+    const offered: Array<string | undefined> = [];
+    const h = harness({
+      pageServerAddress: 'kelvara-site.test:8443',
+      loadServedSettings: () => new Promise(() => {}),
+      initSession: async (_store, offeredAddress) => {
+        offered.push(await offeredAddress?.());
+      },
+    });
+    await runStartup(h.deps);
+    expect(offered).toEqual(['kelvara-site.test:8443']);
+    expect(h.steps).toContain('render');
+  });
+
   it('still opens when the store or the notification set-up fails', async () => {
     const log = captureLog();
     const stores: Array<KeyValueStore | undefined> = [];

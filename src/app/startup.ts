@@ -6,6 +6,12 @@ import { rememberServedSettings, type ServedSettings } from '../core/servedSetti
 export interface StartupDeps {
   /** What the server that serves the app offers; absent or failing, nothing is offered. */
   loadServedSettings?(): Promise<ServedSettings>;
+  /**
+   * The address of the server that served the page, when the page itself says
+   * that server is ours: then it is the offered address at once, without
+   * waiting for the served settings (a slow network outlasts their limit).
+   */
+  pageServerAddress?: string;
   /** `offeredAddress` is the served default address, asked for only when no address was saved. */
   initSession(store?: KeyValueStore, offeredAddress?: () => Promise<string | undefined>): Promise<void>;
   initLanguage(store?: KeyValueStore): Promise<void>;
@@ -41,7 +47,8 @@ export function wakeUpApp(appControl: AppControl): void {
 export async function runStartup(deps: StartupDeps): Promise<void> {
   const served: Promise<ServedSettings> = (deps.loadServedSettings?.() ?? Promise.resolve({})).catch(() => ({}));
   void served.then(rememberServedSettings);
-  const offeredAddress = () => served.then((s) => s.defaultServerAddress);
+  const known = deps.pageServerAddress;
+  const offeredAddress = known ? () => Promise.resolve(known) : () => served.then((s) => s.defaultServerAddress);
   try {
     await deps.initSession(undefined, offeredAddress);
     await deps.initLanguage();

@@ -10,6 +10,7 @@ import { ApiService } from '../api/apiService';
 import { fetchEmergencyInsight, probeServer } from '../api/directRequests';
 import { getPushPublicKey, savePushSubscription } from '../api/pushSubscriptions';
 import { endSessionOnServer } from '../api/sessionEnd';
+import { notificationsWork, pushOutcome } from '../core/phoneReadiness';
 import { servedOffers } from '../core/servedSettings';
 import { SessionService, sessionRefused } from '../core/session';
 import { AlertsScreenState } from '../features/alerts/alertsScreenState';
@@ -31,9 +32,10 @@ import { SettingsScreenState } from '../features/profile/settingsScreenState';
 import { serverLogoutSteps, type LogoutSteps } from '../features/profile/ProfileScreen';
 import type { AppPlatform } from '../platform/appPlatform';
 import { debugLog } from '../platform/log';
-import { HOME_PERMISSIONS, SHELL_PERMISSIONS } from '../platform/permissions';
+import { HOME_PERMISSIONS, SHELL_PERMISSIONS, type RuntimePermission } from '../platform/permissions';
 import { Navigator, namedRoute } from '../ui/navigator';
 import { showSnackBar } from '../ui/overlays';
+import { ReadinessNoticeState } from '../widgets/readinessNoticeState';
 import type { MainNavigationProps } from './shell/MainNavigation';
 import { HOME_TAB, MainNavigationState } from './shell/mainNavigationState';
 import { AlertsTab, HealthTab, ProfileTab, type TabProps } from './shell/ShellTabs';
@@ -41,6 +43,40 @@ import { rememberShellTab, takeRestoredTab } from './restoreRun';
 import { gatherAlarmTestFacts, looksLikePhone } from './alarmTestFacts';
 
 const userEmail = () => SessionService.userEmail;
+
+/**
+ * Notifications are asked for from the worker's tap on the notice that says
+ * why (once), never by surprise at sign-in: a browser remembers a refusal given
+ * to an unexplained prompt for good.
+ */
+const withoutNotifications = (list: readonly RuntimePermission[]) => list.filter((p) => p !== 'notifications');
+
+/** Once notifications are allowed, push can wake the app when it is closed or frozen; the outcome feeds the notices. */
+function subscribeToPush(platform: AppPlatform): void {
+  void registerForPush({
+    getPublicKey: getPushPublicKey,
+    push: platform.push,
+    save: savePushSubscription,
+    userEmail,
+    log: debugLog,
+  }).then((outcome) => {
+    pushOutcome.value = outcome;
+  });
+}
+
+async function allowNotifications(platform: AppPlatform): Promise<void> {
+  if ((await platform.capabilities.requestNotifications()) === 'granted') subscribeToPush(platform);
+}
+
+/** The lines on what this phone lacks: for the alarm (banners, settings, with the one notification question) or for pairing. */
+export function createReadinessState(platform: AppPlatform, concern: 'alarm' | 'pairing'): ReadinessNoticeState {
+  return new ReadinessNoticeState({
+    read: () => platform.capabilities.read(),
+    requestNotifications: concern === 'alarm' ? () => platform.capabilities.requestNotifications() : undefined,
+    onAllowed: () => subscribeToPush(platform),
+    concern,
+  });
+}
 
 export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
   return new HomeScreenState({
@@ -66,7 +102,7 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
         if (!taken) debugLog('Alarm acknowledgement not taken by the server');
       });
     },
-    requestPermissions: () => platform.permissions.request(HOME_PERMISSIONS),
+    requestPermissions: () => platform.permissions.request(withoutNotifications(HOME_PERMISSIONS)),
     lifecycle: platform.lifecycle,
     // The poller holds the one live stream and passes its pokes on: a second
     // stream would hold a second of the six connections the polls share.
@@ -101,15 +137,9 @@ export function createMainNavigationState(platform: AppPlatform): MainNavigation
   rememberShellTab(platform.runStore, initialTab);
   return new MainNavigationState({
     requestPermissions: async () => {
-      await platform.permissions.request(SHELL_PERMISSIONS);
+      await platform.permissions.request(withoutNotifications(SHELL_PERMISSIONS));
       // Once notifications are allowed, push can wake the app when it is closed or frozen.
-      void registerForPush({
-        getPublicKey: getPushPublicKey,
-        push: platform.push,
-        save: savePushSubscription,
-        userEmail,
-        log: debugLog,
-      });
+      subscribeToPush(platform);
       // After the permissions, so that a test taken at once finds them answered.
       void offerAlarmTestOnce({
         store: platform.store,
@@ -174,6 +204,8 @@ export function createSettingsScreenState(platform: AppPlatform): SettingsScreen
     userEmail,
     store: platform.store,
     openPairingScreen: () => Navigator.push(namedRoute('/pairing')),
+    notificationsWork: () => notificationsWork(platform.capabilities.read()),
+    allowNotifications: () => allowNotifications(platform),
   });
 }
 
@@ -208,6 +240,7 @@ export function shellParts(platform: AppPlatform): MainNavigationProps {
     createState: () => createMainNavigationState(platform),
     createHomeState: () => createHomeScreenState(platform),
     createBannersState,
+    createReadinessState: () => createReadinessState(platform, 'alarm'),
     otherTabs: [ShellHealthTab, ShellAlertsTab, ShellProfileTab],
   };
 }

@@ -5,6 +5,7 @@
  */
 import { config } from './config';
 import { Observable } from './observable';
+import { forPage, pageServerApiRoot } from './pageServer';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import type { RunStore } from '../platform/runStore';
 
@@ -164,9 +165,12 @@ export const SessionService = {
     if (picture === '') return '';
     if (picture.startsWith('http://') || picture.startsWith('https://')) return picture;
     const path = picture.startsWith('/') ? picture.slice(1) : picture;
+    // The page's own server keeps its pictures beside its scripts' folder.
+    const own = pageServerApiRoot(serverIpValue);
+    if (own !== undefined) return `${own.replace(/\/api$/, '')}/${path}`;
     return isPublicHost(serverIpValue)
       ? `https://${serverIpValue}/${path}`
-      : `http://${serverIpValue}/kelvara/${path}`;
+      : forPage(`http://${serverIpValue}/kelvara/${path}`);
   },
 
   /**

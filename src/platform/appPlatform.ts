@@ -7,6 +7,7 @@ import type { AlarmAudioFactory } from './alarmAudio';
 import type { AppControl } from './appControl';
 import type { BackgroundRunner } from './backgroundRunner';
 import type { BluetoothCentral } from './bluetooth';
+import type { CapabilityProbe } from './capabilities';
 import type { FacebookIdentity, GoogleIdentity } from './identity';
 import type { ImagePicker } from './imagePicker';
 import type { KeyValueStore } from './keyValueStore';
@@ -40,4 +41,6 @@ export interface AppPlatform {
   /** Starts fetching what the sign-in providers need while the sign-in row is on screen. */
   warmUpIdentity(): void;
   push: PushMessaging;
+  /** What this browser withholds (secure context, notifications, push, Bluetooth, camera). */
+  capabilities: CapabilityProbe;
 }

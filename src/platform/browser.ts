@@ -19,6 +19,7 @@ import { IndexedDbKeyValueStore } from './keyValueStore.browser';
 import { browserLifecycle } from './lifecycle.browser';
 import type { LocalNotifications } from './notifications';
 import { ServiceWorkerNotifications, serveWorkerNotifications } from './notifications.browser';
+import { browserCapabilities } from './capabilities.browser';
 import { browserPermissions } from './permissions.browser';
 import { BrowserPushMessaging } from './push.browser';
 import { BrowserQrScanner } from './qrScanner.browser';
@@ -61,6 +62,7 @@ export function createBrowserPlatform(settings: BrowserPlatformSettings): AppPla
     facebook: identity.facebook,
     warmUpIdentity: () => identity.warmUp(),
     push: new BrowserPushMessaging(),
+    capabilities: browserCapabilities,
   };
 }
 

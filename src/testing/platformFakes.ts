@@ -28,6 +28,7 @@ import type { Lifecycle } from '../platform/lifecycle';
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationsInit } from '../platform/notifications';
 import type { PermissionRequester, RuntimePermission } from '../platform/permissions';
 import type { PushMessaging, PushSubscriptionRecord } from '../platform/push';
+import type { CapabilityProbe, NotificationAccess, PhoneCapabilities } from '../platform/capabilities';
 import type { Vibration } from '../platform/vibration';
 import type {
   AdapterState,
@@ -395,6 +396,28 @@ export class FakePushMessaging implements PushMessaging {
 }
 
 /** A whole platform of stand-ins, for tests that draw the app itself. */
+/** A phone with everything unless a test takes something away; the permission prompt answers `answer`. */
+export class FakeCapabilities implements CapabilityProbe {
+  caps: PhoneCapabilities = { secureContext: true, notifications: 'granted', push: true, bluetooth: true, camera: true, installed: false };
+  answer: NotificationAccess = 'granted';
+  prompts = 0;
+
+  constructor(overrides: Partial<PhoneCapabilities> = {}) {
+    this.caps = { ...this.caps, ...overrides };
+  }
+
+  read(): PhoneCapabilities {
+    return { ...this.caps };
+  }
+
+  async requestNotifications(): Promise<NotificationAccess> {
+    if (this.caps.notifications !== 'default') return this.caps.notifications;
+    this.prompts++;
+    this.caps = { ...this.caps, notifications: this.answer };
+    return this.caps.notifications;
+  }
+}
+
 export function fakePlatform(): AppPlatform {
   const journal: string[] = [];
   return {
@@ -414,6 +437,7 @@ export function fakePlatform(): AppPlatform {
     facebook: new FakeFacebookIdentity(),
     warmUpIdentity: () => undefined,
     push: new FakePushMessaging(),
+    capabilities: new FakeCapabilities(),
   };
 }
 

@@ -2,6 +2,8 @@ import { useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEve
 import { languageNotifier } from '../../core/language';
 import { AppStrings } from '../../core/strings';
 import { GlobalStatusBanners } from '../../features/monitoring/GlobalStatusBanners';
+import { ReadinessNotice } from '../../widgets/ReadinessNotice';
+import type { ReadinessNoticeState } from '../../widgets/readinessNoticeState';
 import type { GlobalStatusBannersState } from '../../features/monitoring/globalStatusBannersState';
 import { HomeScreen } from '../../features/monitoring/HomeScreen';
 import type { HomeScreenState } from '../../features/monitoring/homeScreenState';
@@ -55,6 +57,8 @@ export interface MainNavigationProps {
   createState: () => MainNavigationState;
   createHomeState: () => HomeScreenState;
   createBannersState: () => GlobalStatusBannersState;
+  /** What this phone lacks for the alarm, under the banners. */
+  createReadinessState?: () => ReadinessNoticeState;
   /** The health, alerts and profile tabs, in bar order. */
   otherTabs: OtherTabs;
 }
@@ -66,11 +70,17 @@ export type OtherTabs = readonly [ComponentType<TabProps>, ComponentType<TabProp
  * the shell exists, so their polls keep running whichever tab is on screen;
  * leaving the shell unmounts them, and each disposes its own state.
  */
-export function MainNavigation({ createState, createHomeState, createBannersState, otherTabs }: MainNavigationProps): ReactNode {
+export function MainNavigation({ createState, createHomeState, createBannersState, createReadinessState, otherTabs }: MainNavigationProps): ReactNode {
   const shell = useOwnedViewModel(createState);
   if (!shell) return null;
   return (
-    <Shell shell={shell} createHomeState={createHomeState} createBannersState={createBannersState} otherTabs={otherTabs} />
+    <Shell
+      shell={shell}
+      createHomeState={createHomeState}
+      createBannersState={createBannersState}
+      createReadinessState={createReadinessState}
+      otherTabs={otherTabs}
+    />
   );
 }
 
@@ -78,11 +88,13 @@ function Shell({
   shell,
   createHomeState,
   createBannersState,
+  createReadinessState,
   otherTabs: [Health, Alerts, Profile],
 }: {
   shell: MainNavigationState;
   createHomeState: () => HomeScreenState;
   createBannersState: () => GlobalStatusBannersState;
+  createReadinessState?: () => ReadinessNoticeState;
   otherTabs: OtherTabs;
 }) {
   useViewModel(shell);
@@ -131,6 +143,7 @@ function Shell({
         </div>
         <div ref={lowerRef}>
           <GlobalStatusBanners createState={createBannersState} />
+          {createReadinessState && <ReadinessNotice createState={createReadinessState} />}
         </div>
       </main>
       <nav className={styles.bottomBar} aria-label="Main navigation">

@@ -27,8 +27,8 @@ function edgeShape(s: string) {
 }
 
 describe('translation tables', () => {
-  it('hold the same 231 keys, each mapped to a non-empty text', () => {
-    expect(keys).toHaveLength(231);
+  it('hold the same 240 keys, each mapped to a non-empty text', () => {
+    expect(keys).toHaveLength(240);
     expect(Object.keys(filipino).sort()).toEqual([...keys].sort());
     for (const table of [english, filipino]) {
       for (const key of keys) {

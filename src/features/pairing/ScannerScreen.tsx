@@ -20,6 +20,8 @@ import {
 } from './PairingIcons';
 import type { ScannerScreenState } from './scannerScreenState';
 import styles from './ScannerScreen.module.css';
+import { ReadinessNotice } from '../../widgets/ReadinessNotice';
+import type { ReadinessNoticeState } from '../../widgets/readinessNoticeState';
 
 const GREEN = '#4CAF50';
 const ORANGE = '#E87B00';
@@ -33,10 +35,12 @@ export interface ScannerScreenProps {
   /** Made when the page opens; the app hands it the real Bluetooth central and server. */
   createState: () => ScannerScreenState;
   scanner: QrScanner;
+  /** What this browser lacks for pairing (Bluetooth, camera, a secure page), shown above the steps' content. */
+  createReadinessState?: () => ReadinessNoticeState;
 }
 
 /** The pairing page: three steps, camera or Bluetooth panel, and the status. Always dark. */
-export function ScannerScreen({ createState, scanner }: ScannerScreenProps): ReactNode {
+export function ScannerScreen({ createState, scanner, createReadinessState }: ScannerScreenProps): ReactNode {
   useObservable(languageNotifier);
   const vm = useOwnedViewModel(createState);
   const t = AppStrings.get;
@@ -57,6 +61,7 @@ export function ScannerScreen({ createState, scanner }: ScannerScreenProps): Rea
           <RefreshIcon size={24} />
         </button>
       </header>
+      {createReadinessState && <ReadinessNotice createState={createReadinessState} />}
       {vm && <PairingBody vm={vm} scanner={scanner} />}
     </div>
   );

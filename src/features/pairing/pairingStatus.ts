@@ -18,6 +18,7 @@ export const STATUS = {
   linkFailed: (message: string) => `❌ ${message}`,
   searching: (watchId: string) => `Searching for Bluetooth device ${watchId}...`,
   bluetoothOff: '❌ Please turn on Bluetooth on your phone.',
+  noBluetooth: '❌ This browser has no Bluetooth.',
   bluetoothError: 'Bluetooth Error. Ensure Watch is in pairing mode or tap Skip.',
   notDetected: "Watch Bluetooth not detected. Ensure watch shows 'PAIR DEVICE' or tap 'Skip to Site QR'.",
   sending: 'Sending credentials...',
@@ -46,6 +47,9 @@ export function statusToShow(s: StatusInputs): ShownStatus {
     case 2:
       if (s.isProcessing) return { key: 'pair_searching_watch' };
       if (s.isSending) return { key: 'pair_sending_credentials' };
+      // Off is worth asking to turn on; a browser without Bluetooth is not, and says what to do instead.
+      if (status === STATUS.bluetoothOff) return { key: 'pair_bluetooth_off' };
+      if (status === STATUS.noBluetooth) return { key: 'gap_no_bluetooth' };
       if (status.includes('Bluetooth Error')) return { key: 'pair_bluetooth_error' };
       if (status.includes('Provisioning Failed')) return { key: 'pair_provisioning_failed' };
       if (s.savedWatchId !== undefined && status.includes('Watch Identified')) return { key: 'pair_watch_identified' };

@@ -81,13 +81,18 @@ afterEach(() => {
 });
 
 describe('the search', () => {
-  test('adapter off: the ready-to-link text with the identifier, no scan, and the connect control is offered again', async () => {
+  // "Turn on Bluetooth" only where there is a radio to turn on; a browser without Bluetooth says what to do instead.
+  test.each([
+    ['off', '❌ Please turn on Bluetooth on your phone.', '❌ Please turn on Bluetooth on your phone.'],
+    ['turningOn', '❌ Please turn on Bluetooth on your phone.', '❌ Please turn on Bluetooth on your phone.'],
+    ['unavailable', '❌ This browser has no Bluetooth.', 'This browser has no Bluetooth: it cannot send the watch its Wi-Fi. Use a browser with Bluetooth (Chrome on Android), or skip the Wi-Fi step.'],
+  ] as const)('adapter %s: says so, no scan, and the connect control is offered again', async (adapter, held, shown) => {
     const central = new FakeBluetoothCentral();
-    central.adapter = 'off';
+    central.adapter = adapter;
     const { screen } = atStep2(central);
     await screen.startProvisioning();
-    expect(screen.statusMessage).toBe('❌ Please turn on Bluetooth on your phone.');
-    expect(screen.getTranslatedStatus()).toBe(`Ready to link ${WATCH} to network.`);
+    expect(screen.statusMessage).toBe(held);
+    expect(screen.getTranslatedStatus()).toBe(shown);
     expect(screen.isProcessing).toBe(false);
     expect(central.calls).toEqual(['adapterState']);
   });

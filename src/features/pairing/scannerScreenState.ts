@@ -232,7 +232,7 @@ export class ScannerScreenState extends ViewModel {
       if (this.disposed) return;
       if (adapter !== 'on') {
         this.isProcessing = false;
-        this.statusMessage = STATUS.bluetoothOff;
+        this.statusMessage = adapter === 'unavailable' ? STATUS.noBluetooth : STATUS.bluetoothOff;
         this.notify();
         return;
       }

@@ -9,6 +9,8 @@ import { SvgIcon, type SvgIconProps } from '../../widgets/Icons';
 import { KVIcon, KVSubHeader } from '../../widgets/KVWidgets';
 import { AlarmTestSection } from './AlarmTestSection';
 import type { AlarmTestState } from './alarmTestState';
+import { ReadinessNotice } from '../../widgets/ReadinessNotice';
+import type { ReadinessNoticeState } from '../../widgets/readinessNoticeState';
 import type { SettingsScreenState } from './settingsScreenState';
 import styles from './SettingsScreen.module.css';
 
@@ -85,9 +87,11 @@ export interface SettingsScreenProps {
   createState: () => SettingsScreenState;
   /** The alarm test; left out when the server does not offer it. */
   createAlarmTestState?: () => AlarmTestState;
+  /** What this phone lacks for the alarm, under the switch. */
+  createReadinessState?: () => ReadinessNoticeState;
 }
 
-export function SettingsScreen({ createState, createAlarmTestState }: SettingsScreenProps): ReactNode {
+export function SettingsScreen({ createState, createAlarmTestState, createReadinessState }: SettingsScreenProps): ReactNode {
   useObservable(languageNotifier);
   useObservable(themeNotifier);
   const vm = useOwnedViewModel(createState);
@@ -95,18 +99,27 @@ export function SettingsScreen({ createState, createAlarmTestState }: SettingsSc
   return (
     <main className={styles.screen} data-testid="settings-screen">
       <KVSubHeader title={t('settings_title')} />
-      <div className={styles.card}>{vm && <SettingsCard vm={vm} createAlarmTestState={createAlarmTestState} />}</div>
+      <div className={styles.card}>{vm && <SettingsCard vm={vm} createAlarmTestState={createAlarmTestState} createReadinessState={createReadinessState} />}</div>
       <p className={styles.version}>{t('settings_app_version')}</p>
     </main>
   );
 }
 
-function SettingsCard({ vm, createAlarmTestState }: { vm: SettingsScreenState; createAlarmTestState?: () => AlarmTestState }) {
+function SettingsCard({
+  vm,
+  createAlarmTestState,
+  createReadinessState,
+}: {
+  vm: SettingsScreenState;
+  createAlarmTestState?: () => AlarmTestState;
+  createReadinessState?: () => ReadinessNoticeState;
+}) {
   useViewModel(vm);
   const t = AppStrings.get;
   return (
     <>
-      {settingToggle(t('settings_push_notifications'), vm.pushNotifications, (v) => void vm.togglePushNotifications(v))}
+      {settingToggle(t('settings_push_notifications'), vm.pushSwitchOn, (v) => void vm.togglePushNotifications(v))}
+      {createReadinessState && <ReadinessNotice createState={createReadinessState} />}
       {!vm.isCheckingAssignment && (
         <button
           type="button"

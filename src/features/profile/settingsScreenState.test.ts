@@ -131,3 +131,38 @@ describe('the push-notification switch', () => {
     expect(seen).not.toHaveBeenCalled();
   });
 });
+
+describe('the Push Notifications switch shows what the phone really does', () => {
+  function withPhone(notifies: { now: boolean; afterAsking: boolean }) {
+    const asked: string[] = [];
+    const screen = new SettingsScreenState({
+      getUserAssignment: async () => ({ paired: false }),
+      unpairWatch: async () => ({ success: true }),
+      userEmail: () => 'maria@kelvara.test',
+      store: new MemoryKeyValueStore(),
+      openPairingScreen: async () => undefined,
+      notificationsWork: () => notifies.now,
+      allowNotifications: async () => {
+        asked.push('ask');
+        notifies.now = notifies.afterAsking;
+      },
+    });
+    open.push(screen);
+    return { screen, asked };
+  }
+
+  test.each([
+    ['notifies', { now: true, afterAsking: true }, true, []],
+    ['refused before: stays off after the tap', { now: false, afterAsking: false }, false, ['ask']],
+    ['allowed at the tap: on', { now: false, afterAsking: true }, true, ['ask']],
+  ])('%s', async (_name, notifies, shownAfterTap, asks) => {
+    const { screen, asked } = withPhone(notifies);
+    await settle();
+    expect(screen.pushSwitchOn).toBe(notifies.now);
+    await screen.togglePushNotifications(false);
+    expect(screen.pushSwitchOn).toBe(false);
+    await screen.togglePushNotifications(true);
+    expect(screen.pushSwitchOn).toBe(shownAfterTap);
+    expect(asked).toEqual(asks);
+  });
+});

@@ -15,6 +15,10 @@ export interface SettingsScreenDeps {
   store: KeyValueStore;
   /** Shows the pairing screen; settles when it has closed, however it closed. */
   openPairingScreen(): Promise<unknown>;
+  /** Whether this phone shows notifications at all now; the switch cannot be on where it does not. */
+  notificationsWork?: () => boolean;
+  /** Asks the browser (from the tap on the switch) when it has not been asked yet. */
+  allowNotifications?: () => Promise<unknown>;
 }
 
 export class SettingsScreenState extends ViewModel {
@@ -30,6 +34,11 @@ export class SettingsScreenState extends ViewModel {
     this.deps = deps;
     void this.checkAssignment();
     void this.loadSettings();
+  }
+
+  /** What the switch shows: the worker's choice, and only while the phone really notifies. */
+  get pushSwitchOn(): boolean {
+    return this.pushNotifications && (this.deps.notificationsWork?.() ?? true);
   }
 
   async loadSettings(): Promise<void> {
@@ -51,6 +60,14 @@ export class SettingsScreenState extends ViewModel {
   async togglePushNotifications(value: boolean): Promise<void> {
     this.pushNotifications = value;
     this.notify();
+    if (value && this.deps.notificationsWork?.() === false && this.deps.allowNotifications) {
+      try {
+        await this.deps.allowNotifications();
+      } catch {
+        // The switch then shows off, and the line beside it says why.
+      }
+      this.notify();
+    }
     try {
       await this.deps.store.setBool(PUSH_NOTIFICATIONS_KEY, value);
     } catch {
