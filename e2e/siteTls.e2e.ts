@@ -172,12 +172,17 @@ test('over plain http by a site name: sign-in reaches the page\'s own server, an
     await route.continue();
   });
   const logins: string[] = [];
+  const assignmentReads: Array<string | undefined> = [];
   page.on('request', (r) => {
     if (r.url().includes('login.php')) logins.push(r.url());
+    if (r.url().includes('get_user_assignment.php')) assignmentReads.push(r.headers().authorization);
   });
   // Maria has no watch yet, so settings lead on to the pairing steps.
   await signInWithoutAddress(page, site.plainOrigin, 'nowatch@kelvara.test');
   expect(logins).toEqual([`${site.plainOrigin}/kelvara/api/login.php`]);
+  // The page named the server's offers too: the reads carry the session before the served settings arrive.
+  await expect.poll(() => assignmentReads.length).toBeGreaterThan(0);
+  expect(assignmentReads.every((a) => a?.startsWith('Bearer '))).toBe(true);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
   const insecure = /^This page is not secure \(plain http\): danger alarms will not reach a locked phone.*Open your site server's https address instead\.$/;
 

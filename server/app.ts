@@ -248,7 +248,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   const staticDir = settings.staticDir;
-  const appPage = existsSync(join(staticDir, 'index.html')) ? loadAppPage(staticDir) : undefined;
+  // What this server adds to the wire; an app uses each only when offered.
+  const offers = { bearerReads: !settings.openReads, logout: true, acknowledgements: true, alarmTest: true };
+  const offered = Object.entries(offers).flatMap(([name, on]) => (on ? [name] : []));
+  const appPage = existsSync(join(staticDir, 'index.html')) ? loadAppPage(staticDir, offered) : undefined;
   // The page goes out with the headers of the app's files (its content policy among them).
   const page = appPage && {
     send: (req: FastifyRequest, reply: FastifyReply) => {
@@ -288,8 +291,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     const host = req.headers.host;
     const config = {
       ...(typeof host === 'string' && isHostValue(host) ? { defaultServerAddress: host } : {}),
-      // What this server adds to the wire; an app uses each only when offered.
-      offers: { bearerReads: !settings.openReads, logout: true, acknowledgements: true, alarmTest: true },
+      offers,
     };
     return reply.header('Cache-Control', 'no-store').send(config);
   });

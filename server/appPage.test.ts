@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API_ROOT_META, withApiRoot } from './appPage.js';
+import { API_ROOT_META, OFFERS_META, withApiRoot } from './appPage.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 const META = `<meta name="${API_ROOT_META}" content="/kelvara/api" />`;
@@ -16,6 +16,11 @@ describe('the app page names its server', () => {
   ])('in %s', (html, part) => {
     expect(withApiRoot(html)).toContain(part);
     expect(withApiRoot(html).split(API_ROOT_META)).toHaveLength(2);
+  });
+
+  it('and lists what it offers when it offers anything', () => {
+    const page = withApiRoot('<html><head></head></html>', '/kelvara/api', ['bearerReads', 'logout']);
+    expect(page).toContain(`${META}<meta name="${OFFERS_META}" content="bearerReads logout" />`);
   });
 
   let s: TestServer | undefined;

@@ -13,9 +13,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const API_ROOT_META = 'kelvara-api-root';
 /** The folder of the app's scripts on this server, as the app reaches a local server. */
 export const SERVED_API_ROOT = '/kelvara/api';
+/**
+ * A second meta element lists what the server offers beyond the plain wire
+ * (`src/core/servedSettings.ts` reads it): the same offers as app-config.json,
+ * known before that answer, so a slow network never leaves the app reading
+ * without the session a server asks for.
+ */
+export const OFFERS_META = 'kelvara-offers';
 
-export function withApiRoot(html: string, apiRoot = SERVED_API_ROOT): string {
-  const meta = `<meta name="${API_ROOT_META}" content="${apiRoot}" />`;
+/** The page with its server's folder and, when given, the names of what the server offers. */
+export function withApiRoot(html: string, apiRoot = SERVED_API_ROOT, offers: readonly string[] = []): string {
+  const offered = offers.length > 0 ? `<meta name="${OFFERS_META}" content="${offers.join(' ')}" />` : '';
+  const meta = `<meta name="${API_ROOT_META}" content="${apiRoot}" />${offered}`;
   if (/<\/head>/i.test(html)) return html.replace(/<\/head>/i, `  ${meta}\n  </head>`);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   return doctype ? doctype[0] + meta + html.slice(doctype[0].length) : meta + html;
@@ -26,8 +35,8 @@ export interface AppPage {
 }
 
 /** Read and compressed once at start; a rebuild of the app needs a restart, as the rest of dist/ does for its copies. */
-export function loadAppPage(staticDir: string): AppPage {
-  const html = Buffer.from(withApiRoot(readFileSync(join(staticDir, 'index.html'), 'utf8')));
+export function loadAppPage(staticDir: string, offers: readonly string[] = []): AppPage {
+  const html = Buffer.from(withApiRoot(readFileSync(join(staticDir, 'index.html'), 'utf8'), SERVED_API_ROOT, offers));
   const br = brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
   const gz = gzipSync(html, { level: 9 });
   const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;

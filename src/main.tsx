@@ -10,7 +10,7 @@ import { wireBackgroundService } from './app/backgroundWiring';
 import { config } from './core/config';
 import { LanguageService } from './core/language';
 import { API_ROOT_META, readApiRoot, setPageOrigin } from './core/pageServer';
-import { fetchServedSettings, rememberServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
+import { fetchServedSettings, OFFERS_META, readOffersMeta, rememberServedSettings, SERVED_SETTINGS_FILE } from './core/servedSettings';
 import { SessionService } from './core/session';
 import { NotificationService } from './features/background/notificationService';
 import { provisioningServiceUuid } from './features/pairing/provisioning';
@@ -31,9 +31,12 @@ registerAppRoutes(platform);
 const pageApiRoot = readApiRoot(document.querySelector(`meta[name="${API_ROOT_META}"]`)?.getAttribute('content'));
 setPageOrigin({ protocol: location.protocol, host: location.host, apiRoot: pageApiRoot });
 
+// Our server's page also names its offers, so they hold from the first request whatever the network.
+const pageOffers = readOffersMeta(document.querySelector(`meta[name="${OFFERS_META}"]`)?.getAttribute('content'));
+if (pageOffers) rememberServedSettings({ offers: pageOffers });
 // Next to the app, wherever it is served from; a plain static server simply has none.
 const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href).then((settings) => {
-  rememberServedSettings(settings);
+  rememberServedSettings({ ...settings, offers: settings.offers ?? pageOffers });
   return settings;
 });
 
@@ -43,7 +46,7 @@ void runStartup({
   initSession: async (store, offeredAddress) => {
     await SessionService.init(store ?? platform.store, offeredAddress);
     // A restored run reads at once: what the server offers must be known by then.
-    await served;
+    if (!pageOffers) await served;
     restoreRun(platform.runStore);
   },
   initLanguage: (store) => LanguageService.init(store ?? platform.store),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
 import { httpRequest } from '../platform/http';
-import { fetchServedSettings, isOffered, readServedSettings, rememberServedSettings } from './servedSettings';
+import { fetchServedSettings, isOffered, readOffersMeta, readServedSettings, rememberServedSettings } from './servedSettings';
 
 describe('readServedSettings', () => {
   it.each<[unknown, string | undefined]>([
@@ -40,6 +40,16 @@ describe('offers', () => {
     [{ offers: { bearerReads: 'true', logout: 1 } }, undefined],
   ])('%j offers %j', (body, offers) => {
     expect(readServedSettings(body).offers).toEqual(offers);
+  });
+
+  it.each<[string | null, ReturnType<typeof readOffersMeta>]>([
+    ['bearerReads logout', { bearerReads: true, logout: true }],
+    ['  acknowledgements\talarmTest somethingNew ', { acknowledgements: true, alarmTest: true }],
+    ['BEARERREADS', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('the page naming %j offers %j', (content, offers) => {
+    expect(readOffersMeta(content)).toEqual(offers);
   });
 
   it('a malformed address does not cost the offers, nor the offers the address', () => {

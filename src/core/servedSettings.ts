@@ -55,6 +55,16 @@ function readOffers(v: unknown): ServedOffers | undefined {
 }
 
 /** Keeps only what is well formed; anything else is dropped, never an error. */
+/** The meta element in which our server's page lists its offers, by name, before any request. */
+export const OFFERS_META = 'kelvara-offers';
+
+/** The offers a page names ("bearerReads logout"); unknown names are dropped, none at all reads as not offered. */
+export function readOffersMeta(content: string | null | undefined): ServedOffers | undefined {
+  if (typeof content !== 'string') return undefined;
+  const named = new Set(content.trim().split(/\s+/));
+  return readOffers(Object.fromEntries(OFFER_NAMES.filter((n) => named.has(n)).map((n) => [n, true])));
+}
+
 export function readServedSettings(body: unknown): ServedSettings {
   if (!isObject(body)) return {};
   const settings: ServedSettings = {};
