@@ -7,6 +7,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { signIn } from './support/app';
 import { expectAccessible } from './support/axe';
+import { serviceWorkerRegistration } from './support/serviceWorker';
 
 const WORKER = 'W-DEMO-1';
 const REST = '🪑 REST NOW ALARM ⚠️';
@@ -73,15 +74,7 @@ async function signInWithPoller(page: Page, context: BrowserContext, server: Ref
 
 /** Delivers a push of this level to the app's service worker, as a push service would. */
 async function pusher(page: Page, context: BrowserContext, server: ReferenceServer) {
-  const cdp = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const reg = e.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(server.origin));
-      if (reg) resolve(reg.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registered;
+  const { cdp, registrationId } = await serviceWorkerRegistration(context, page, server.origin);
   return (level: number) =>
     cdp.send('ServiceWorker.deliverPushMessage', {
       origin: server.origin,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/fakePushService';
 import { signIn } from './support/app';
+import { serviceWorkerRegistration } from './support/serviceWorker';
 
 const WORKER = 'W-DEMO-1';
 const TEST_TITLE = '🔔 TEST ALARM · PAGSUBOK 🔔';
@@ -83,15 +84,7 @@ async function setUp(page: Page, context: BrowserContext, phone: Phone): Promise
 
 /** Hands each push the loopback service receives from now on to the page's service worker. */
 async function relayPushes(context: BrowserContext, page: Page, server: ReferenceServer): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const reg = e.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(server.origin));
-      if (reg) resolve(reg.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registered;
+  const { cdp, registrationId } = await serviceWorkerRegistration(context, page, server.origin);
   const seen = pushService.received.length;
   void pushService.waitFor(seen + 1, 15_000).then(
     (all) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data: all[seen]!.payload }),

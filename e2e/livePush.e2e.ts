@@ -5,6 +5,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createECDH, randomBytes } from 'node:crypto';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { signIn } from './support/app';
+import { serviceWorkerRegistration } from './support/serviceWorker';
 
 const WORKER = 'W-DEMO-1';
 const REST = { title: '🪑 REST NOW ALARM ⚠️', body: 'Vessa suggests you rest and cool down immediately!' };
@@ -136,15 +137,7 @@ test.describe('push', () => {
     });
     await signInMonitoring(page, context, server);
 
-    const cdp = await context.newCDPSession(page);
-    const registered = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-        const reg = e.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(server.origin));
-        if (reg) resolve(reg.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registered;
+    const { cdp, registrationId } = await serviceWorkerRegistration(context, page, server.origin);
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: server.origin,
       registrationId,

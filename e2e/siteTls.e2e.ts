@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { DEMO_EMAIL, DEMO_PASSWORD, submitLogin } from './support/app';
+import { serviceWorkerRegistration } from './support/serviceWorker';
 
 const SITE = 'kelvara-site.test';
 const WORKER = 'W-DEMO-1';
@@ -123,15 +124,7 @@ test('over https with the site CA: secure, installed worker, sign-in with no add
   await expect.poll(() => shownWithTag(page, '1000'), { timeout: 15_000 }).toEqual([REST]);
 
   // A phone freezes a page whose screen is off; a push still reaches the service worker.
-  const cdp = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const reg = e.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
-      if (reg) resolve(reg.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registered;
+  const { cdp, registrationId } = await serviceWorkerRegistration(context, page, origin);
   await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
