@@ -24,7 +24,7 @@ import {
   type Reading,
   type TimedReading,
 } from './db.js';
-import { consoleAccess } from './console/access.js';
+import { consoleGuard } from './console/access.js';
 import { script, type ServerContext } from './http.js';
 
 // ---------------------------------------------------------------- checking one reading
@@ -345,16 +345,7 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
 
   // ---- the console's side: registering a watch and rotating its key
 
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const decision = consoleAccess({
-      remoteAddress: request.socket.remoteAddress,
-      host: request.headers.host,
-      configuredToken: ctx.settings.consoleToken,
-      headerToken: request.headers['x-console-token'],
-      queryToken: (request.query as Record<string, unknown> | undefined)?.token,
-    });
-    if (!decision.ok) return reply.code(decision.status).send({ success: false, message: decision.message });
-  };
+  const guard = consoleGuard(ctx.settings.consoleToken);
   // The app's pairing screen takes a watch code of these families only.
   const consoleWatchId = z
     .string()

@@ -2,6 +2,7 @@
 // default only this machine may reach it; an operator who sets CONSOLE_TOKEN
 // opens it to the network for holders of the token.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -67,4 +68,18 @@ export function consoleAccess(opts: {
   const given = typeof header === 'string' && header !== '' ? header : typeof opts.queryToken === 'string' ? opts.queryToken : '';
   if (given !== '' && tokensMatch(given, expected)) return { ok: true };
   return { ok: false, status: 401, message: 'The site console needs its access token (x-console-token header or ?token=).' };
+}
+
+/** The check in front of every console route: the decision above, as a refusal in the console's JSON shape. */
+export function consoleGuard(consoleToken: string | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const decision = consoleAccess({
+      remoteAddress: request.socket.remoteAddress,
+      host: request.headers.host,
+      configuredToken: consoleToken,
+      headerToken: request.headers['x-console-token'],
+      queryToken: (request.query as Record<string, unknown> | undefined)?.token,
+    });
+    if (!decision.ok) return reply.code(decision.status).send({ success: false, message: decision.message });
+  };
 }

@@ -36,7 +36,7 @@ import { countBoard, logCsv, sortBoard, statusOf, type LogLine, type PersonRow }
 import type { Settings } from '../settings.js';
 import { safetyMonitor, type SafetyMonitor } from '../safety/monitor.js';
 import { setSimulatorPaused, simulatorStatus } from '../simulator.js';
-import { consoleAccess } from './access.js';
+import { consoleGuard } from './access.js';
 import { consolePage, QR_PX } from './page.js';
 
 export interface ConsoleContext {
@@ -130,16 +130,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   const { db } = ctx;
   const safety = ctx.safety ?? safetyMonitor(db);
 
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const decision = consoleAccess({
-      remoteAddress: request.socket.remoteAddress,
-      host: request.headers.host,
-      configuredToken: ctx.settings.consoleToken,
-      headerToken: request.headers['x-console-token'],
-      queryToken: (request.query as Record<string, unknown> | undefined)?.token,
-    });
-    if (!decision.ok) return fail(reply, decision.status, decision.message);
-  };
+  const guard = consoleGuard(ctx.settings.consoleToken);
   const knownWorker = (id: string, reply: FastifyReply): boolean => {
     if (getWorker(db, id)) return true;
     void fail(reply, 404, `Unknown worker ${id}.`);

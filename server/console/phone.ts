@@ -1,9 +1,9 @@
 // The console's "open on a phone" block: the app's address a phone on the
 // site's Wi-Fi opens, and the site CA it installs first, each as a QR code
 // the phone's camera reads off the laptop screen.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { consoleAccess } from './access.js';
+import { consoleGuard } from './access.js';
 import { QR_PX } from './page.js';
 
 export interface PhoneLinks {
@@ -60,16 +60,7 @@ async function qrSvg(text: string): Promise<string> {
 
 /** `GET /console/api/phone`, behind the console's own access check. */
 export function registerPhoneLinks(app: FastifyInstance, opts: { consoleToken?: string; links: () => PhoneLinks }): void {
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const decision = consoleAccess({
-      remoteAddress: request.socket.remoteAddress,
-      host: request.headers.host,
-      configuredToken: opts.consoleToken,
-      headerToken: request.headers['x-console-token'],
-      queryToken: (request.query as Record<string, unknown> | undefined)?.token,
-    });
-    if (!decision.ok) return reply.code(decision.status).send({ success: false, message: decision.message });
-  };
+  const guard = consoleGuard(opts.consoleToken);
   app.get('/console/api/phone', { onRequest: guard }, async (_req, reply) => {
     const links = opts.links();
     return reply.header('cache-control', 'no-store').send({
