@@ -23,7 +23,7 @@ import * as store from '../server/db.js';
 import { seededRng, WatchModel } from '../server/simulator.js';
 import { ReadingAlerts } from '../server/watchIngest.js';
 import { startReferenceServer } from '../scripts/referenceServer.js';
-import { DATABASE_FILE, openLoop, percentile, seedWorkers, serverRssMb, workerOf, type LoadOptions, type LoadSummary } from './serverLoad.js';
+import { DATABASE_FILE, LOAD_CONNECTION_LIMITS, openLoop, percentile, seedWorkers, serverRssMb, workerOf, type LoadOptions, type LoadSummary } from './serverLoad.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -217,6 +217,7 @@ async function measure(label: string, dataDir: string): Promise<Measured> {
       SIM_PAUSED: '0',
       SIM_INTERVAL_MS: String(TICK_MS),
       LOOP_DELAY_FILE: loopFile,
+      ...LOAD_CONNECTION_LIMITS,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${probe}`.trim(),
     },
     startTimeoutMs: 300_000,

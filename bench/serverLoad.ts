@@ -62,6 +62,9 @@ const emailOf = (i: number) => `worker${id(i)}@bench.test`;
 /** Each phone's session token, seeded with the account: signing in thousands of phones would only measure scrypt. */
 const tokenOf = (i: number) => sha256Hex(`bench-session-${i}`);
 
+/** Every phone of the load speaks from 127.0.0.1, with up to five connections: the server's per-address cap would refuse most of them. */
+export const LOAD_CONNECTION_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000' };
+
 /** What one signed-in phone sends, and how often (the app's own timers). */
 const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number) => string; open?: true }> = [
   { label: 'get_data (home)', everyMs: 2000, path: (i) => `/kelvara/api/get_data.php?worker=${workerOf(i)}` },
@@ -367,7 +370,7 @@ async function main(): Promise<void> {
     await timeTicks(dataDir);
     // Every simulated phone speaks from 127.0.0.1: lift the per-address cap that one stranger meets.
     const server = await startReferenceServer({
-      env: { DATA_DIR: dataDir, SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000', MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000' },
+      env: { DATA_DIR: dataDir, SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000', ...LOAD_CONNECTION_LIMITS },
     });
     try {
       if (SIGNUP_BURST) await signupBurst(server.port);
