@@ -2,12 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import config from '../playwright.config';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { installFakeWebBluetooth } from '../src/testing/fakeWebBluetooth';
 import { signIn } from './support/app';
 import { expectAccessible } from './support/axe';
-import { writeY4m } from './support/fakeCamera';
+import { fakeCameraLaunchOptions, writeY4m } from './support/fakeCamera';
 
 const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
 const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
@@ -18,18 +17,7 @@ const PASSWORD = 'demo1234';
 // The camera file must be named before the browser starts; its frames are written once the server says what to show.
 const videoDir = mkdtempSync(join(tmpdir(), 'kv-pairing-camera-'));
 const video = join(videoDir, 'codes.y4m');
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
 interface ConsoleState {
   sites: Array<{ site_id: string; name: string; qr: string }>;

@@ -4,11 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import config from '../playwright.config';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
 import { installFakeWebBluetooth } from '../src/testing/fakeWebBluetooth';
 import { DEMO_EMAIL, setServerAddress, signIn } from './support/app';
-import { writeY4m } from './support/fakeCamera';
+import { fakeCameraLaunchOptions, writeY4m } from './support/fakeCamera';
 import { expectLaidOut, layoutProblems } from './support/layout';
 import { mailedCode } from './support/outbox';
 import { chooseFilipino, en, fil, openFromProfile, tab, walkSignedIn, walkSignedOut } from './support/screens';
@@ -19,18 +18,7 @@ const CHARACTERISTIC = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
 // The pairing screen's camera plays this file; it is written once the server says which codes to show.
 const videoDir = mkdtempSync(join(tmpdir(), 'kv-small-camera-'));
 const video = join(videoDir, 'codes.y4m');
-const base = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
 let server: ReferenceServer;
 test.beforeEach(async () => {

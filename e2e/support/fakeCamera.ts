@@ -2,6 +2,8 @@
 // a y4m file whose frames show QR codes drawn into the luma plane.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import QRCode from 'qrcode';
+import type { LaunchOptions } from '@playwright/test';
+import config from '../../playwright.config';
 
 export const CAMERA_WIDTH = 640;
 export const CAMERA_HEIGHT = 480;
@@ -47,4 +49,13 @@ export function writeY4m(path: string, scenes: Array<{ text: string | null; fram
   } finally {
     closeSync(fd);
   }
+}
+
+/** The project's launch options with Chromium's fake camera playing `video`, which must be named before the browser starts. */
+export function fakeCameraLaunchOptions(video: string): LaunchOptions {
+  const base = config.use?.launchOptions ?? {};
+  return {
+    ...base,
+    args: [...(base.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  };
 }
