@@ -35,10 +35,11 @@ setPageOrigin({ protocol: location.protocol, host: location.host, apiRoot: pageA
 const pageOffers = readOffersMeta(document.querySelector(`meta[name="${OFFERS_META}"]`)?.getAttribute('content'));
 if (pageOffers) rememberServedSettings({ offers: pageOffers });
 // Next to the app, wherever it is served from; a plain static server simply has none.
-const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href).then((settings) => {
-  rememberServedSettings({ ...settings, offers: settings.offers ?? pageOffers });
-  return settings;
-});
+// Start-up remembers this answer once it is in: an answer without offers (a timeout) keeps the page's.
+const served = fetchServedSettings(httpRequest, new URL(SERVED_SETTINGS_FILE, document.baseURI).href).then((settings) => ({
+  ...settings,
+  offers: settings.offers ?? pageOffers,
+}));
 
 void runStartup({
   pageServerAddress: pageApiRoot !== undefined ? location.host : undefined,
