@@ -4,7 +4,7 @@
 // so a stalled server shows up as the wait it causes rather than as fewer requests.
 // Not a test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4] [--no-simulator] [--baseline] [--signup-burst]
+//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4] [--no-simulator] [--baseline] [--signup-burst] [--cpu-prof DIR]
 //
 // Each phone keeps its own keep-alive connections, at most five (the app's own
 // limit per server), as a site's phones do. The load runs for --warmup seconds
@@ -53,6 +53,8 @@ export interface LoadOptions {
 const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
+// Where the server (and its simulator process) write their CPU profiles when stopped, to open in DevTools.
+const CPU_PROF_DIR = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
 // Threads that send the load; the server under test is one process of one thread.
 const THREADS = arg('threads', 4);
 
@@ -371,6 +373,7 @@ async function main(): Promise<void> {
     // Every simulated phone speaks from 127.0.0.1: lift the per-address cap that one stranger meets.
     const server = await startReferenceServer({
       env: { DATA_DIR: dataDir, SIM_PAUSED: SIMULATOR ? '0' : '1', SIM_INTERVAL_MS: '2000', ...LOAD_CONNECTION_LIMITS },
+      ...(CPU_PROF_DIR ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] } : {}),
     });
     try {
       if (SIGNUP_BURST) await signupBurst(server.port);

@@ -38,6 +38,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Limit for the server to answer db.php; 30 s by default. */
   startTimeoutMs?: number;
+  /** Options for the server's node, before the script: `--cpu-prof` for a benchmark's profile. */
+  nodeArgs?: string[];
 }
 
 export function freePort(): Promise<number> {
@@ -134,7 +136,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
   };
   const launch = async (port: number): Promise<ChildProcess> => {
     env.PORT = String(port);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
