@@ -13,6 +13,7 @@ import {
   listUnlinkedWatches,
   listWorkers,
   localStamp,
+  MIGRATIONS,
   openDatabase,
   setForceDanger,
   setTelemetry,
@@ -45,7 +46,7 @@ describe('openDatabase', () => {
     createSite(first, 'S1', 'Yard');
     first.close();
     const again = openDatabase(file);
-    expect(again.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(again.prepare('SELECT version FROM schema_version').all()).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
     expect(again.prepare('SELECT name FROM sites').all()).toEqual([{ name: 'Yard' }]);
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(again.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -119,7 +120,8 @@ describe('checkpoints', () => {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(20_000);
       ensureUser(db, { email: 'a@site.test', firstName: 'A', lastName: 'B' });
       enrollWorker(db, { email: 'a@site.test', siteId: 'S1', workerId: 'W-1' });
-      for (let i = 0; i < 3000; i++) setTelemetry(db, 'W-1', { body_temp: 37, heart_rate: 80 + (i % 9), heat_index: 30 });
+      const t0 = Date.now() - 3000 * 2000;
+      for (let i = 0; i < 3000; i++) setTelemetry(db, 'W-1', { body_temp: 37, heart_rate: 80 + (i % 9), heat_index: 30 }, t0 + i * 2000);
       // Pages reach the database file only through a checkpoint, and this
       // connection checkpoints only at 20,000 pages: growth is the thread's doing.
       const before = statSync(join(dir, 'k.db')).size;

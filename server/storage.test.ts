@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAnswerCache } from './answerCache.js';
 import {
@@ -12,6 +13,7 @@ import {
   KEEP_MS,
   listAverages,
   listHistory,
+  MIGRATIONS,
   openDatabase,
   setTelemetry,
   type Db,
@@ -72,26 +74,34 @@ describe('period sums', () => {
     expect(listAverages(db, 'W-2', 'tenMinutes', T0, T0 + 10 * MINUTE).map((r) => r.heart_rate)).toEqual([132.5]);
   });
 
-  it('are built from the readings of a store made before they existed', () => {
+  it('are built from the readings of a store made before they existed, and its recent readings stay', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-store-'));
     dirs.push(dir);
     const file = join(dir, 'k.db');
-    const old = withWorkers(openDatabase(file), 'W-1');
-    // Back to the first schema, with readings written then.
-    old.exec(`DROP TABLE history_minute; DROP TABLE history_ten_minutes; DROP INDEX history_time;
-      DELETE FROM schema_version WHERE version > 1;`);
+    // A store of the first schema, with readings written then.
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0]!);
+    old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)');
+    old.exec(`INSERT INTO users (email, created_at) VALUES ('w1@site.test', 0); INSERT INTO sites VALUES ('S1', 'Yard');
+      INSERT INTO workers (worker_id, user_id, site_id) VALUES ('W-1', 1, 'S1')`);
     const insert = old.prepare('INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (?, ?, 37, ?, 30)');
-    for (const [at, hr] of [[T0, 80], [T0 + 30_000, 90], [T0 + 11 * MINUTE, 100]] as const) insert.run('W-1', at, hr);
+    for (const [at, hr] of [[T0, 80], [T0 + 30_000, 90], [T0 + 11 * MINUTE, 100], [T0 + 11 * MINUTE, 101]] as const) insert.run('W-1', at, hr);
     old.close();
     const db = openDatabase(file);
     dbs.push(db);
     expect(listAverages(db, 'W-1', 'minute', T0, T0 + 60 * MINUTE).map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([
       [0, 85],
-      [11 * MINUTE, 100],
+      [11 * MINUTE, 100.5],
     ]);
     expect(listAverages(db, 'W-1', 'tenMinutes', T0, T0 + 60 * MINUTE).map((r) => [r.recorded_at - T0, r.readings])).toEqual([
       [0, 2],
-      [10 * MINUTE, 1],
+      [10 * MINUTE, 2],
+    ]);
+    // Two rows of one instant were one reading sent twice: the later is kept.
+    expect(listHistory(db, 'W-1').map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([
+      [0, 80],
+      [30_000, 90],
+      [11 * MINUTE, 101],
     ]);
   });
 });

@@ -6,7 +6,8 @@ import { KEEP_MS, pruneReadingsBatch, prunePeriodsBatch, type Db } from './db.js
 
 /** A batch holds the event loop for well under this; the next one waits for pending requests. */
 export const SLICE_BUDGET_MS = 4;
-const READINGS_PER_BATCH = 100;
+const READINGS_PER_BATCH = 200;
+const WORKERS_PER_BATCH = 50;
 const SUMS_PER_BATCH = 200;
 export const HOUSEKEEPING_EVERY_MS = 60_000;
 
@@ -23,36 +24,36 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 /** One sweep: every kind of row older than its keeping time goes. */
 export async function sweepStore(db: Db, now: number, budgetMs = SLICE_BUDGET_MS): Promise<SweepStats> {
   const stats: SweepStats = { readingsRemoved: 0, slices: 0, longestSliceMs: 0, sliceMs: [] };
-  const slice = (work: (until: number) => boolean): boolean => {
-    const t0 = performance.now();
-    const more = work(t0 + budgetMs);
-    const ms = performance.now() - t0;
-    stats.slices++;
-    stats.sliceMs.push(ms);
-    stats.longestSliceMs = Math.max(stats.longestSliceMs, ms);
-    return more;
-  };
-
-  // [batch size, one batch, whether it removes full-rate readings]
-  const kinds: Array<[number, () => number, boolean]> = [
-    [READINGS_PER_BATCH, () => pruneReadingsBatch(db, now - KEEP_MS.readings, READINGS_PER_BATCH), true],
-    [SUMS_PER_BATCH, () => prunePeriodsBatch(db, 'minute', now - KEEP_MS.minute, SUMS_PER_BATCH), false],
-    [SUMS_PER_BATCH, () => prunePeriodsBatch(db, 'tenMinutes', now - KEEP_MS.tenMinutes, SUMS_PER_BATCH), false],
-  ];
-  for (const [size, batch, readings] of kinds) {
+  // Batches until the budget is spent, in one commit: a page that several batches change goes to the log once.
+  const slices = async (batch: () => boolean): Promise<boolean> => {
     for (let more = true; more; ) {
       await yieldToRequests();
-      if (!db.open) return stats;
-      more = slice((until) => {
-        do {
-          const n = batch();
-          if (readings) stats.readingsRemoved += n;
-          if (n < size) return false;
-        } while (performance.now() < until);
-        return true;
-      });
+      if (!db.open) return false;
+      const t0 = performance.now();
+      more = db.transaction(() => {
+        let left: boolean;
+        do left = batch();
+        while (left && performance.now() < t0 + budgetMs);
+        return left;
+      })();
+      const ms = performance.now() - t0;
+      stats.slices++;
+      stats.sliceMs.push(ms);
+      stats.longestSliceMs = Math.max(stats.longestSliceMs, ms);
     }
-  }
+    return db.open;
+  };
+
+  let after: string | undefined = '';
+  const readings = () => {
+    const b = pruneReadingsBatch(db, now - KEEP_MS.readings, after!, { rows: READINGS_PER_BATCH, workers: WORKERS_PER_BATCH });
+    stats.readingsRemoved += b.removed;
+    after = b.next;
+    return after !== undefined;
+  };
+  const sums = (period: 'minute' | 'tenMinutes') => () =>
+    prunePeriodsBatch(db, period, now - KEEP_MS[period], SUMS_PER_BATCH) === SUMS_PER_BATCH;
+  if (await slices(readings)) if (await slices(sums('minute'))) await slices(sums('tenMinutes'));
   return stats;
 }
 

@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 export type Statement = Database.Statement;
 
-const MIGRATIONS: string[] = [
+/** Each step of the schema, in order; `schema_version` says how many a store has had. */
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -113,6 +114,27 @@ const MIGRATIONS: string[] = [
   INSERT INTO history_ten_minutes (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
     SELECT worker_id, bucket - bucket % 600000, SUM(readings), SUM(body_temp), SUM(heart_rate), SUM(heat_index)
     FROM history_minute GROUP BY worker_id, bucket - bucket % 600000;
+  `,
+  // Full-rate readings clustered by worker: a reading, the newest-reading
+  // lookup and the removal of a worker's old readings each touch one worker's
+  // few pages of one tree. With a row id and two indexes, every reading wrote
+  // three trees, and removing old readings in time order rewrote one index page
+  // per row: about 4 KB of log for each reading removed, 100 MB a minute at
+  // 1,000 workers, which the log then had to be cut back from on the event loop.
+  // Two readings of a worker at the same millisecond are one: the later stands.
+  `
+  CREATE TABLE history_by_worker (
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    recorded_at INTEGER NOT NULL,
+    body_temp REAL NOT NULL,
+    heart_rate REAL NOT NULL,
+    heat_index REAL NOT NULL,
+    PRIMARY KEY (worker_id, recorded_at)
+  ) WITHOUT ROWID;
+  INSERT OR REPLACE INTO history_by_worker (worker_id, recorded_at, body_temp, heart_rate, heat_index)
+    SELECT worker_id, recorded_at, body_temp, heart_rate, heat_index FROM history ORDER BY id;
+  DROP TABLE history;
+  ALTER TABLE history_by_worker RENAME TO history;
   `,
 ];
 

@@ -56,7 +56,8 @@ const upsertLive = statement(
      heat_index = excluded.heat_index, recorded_at = excluded.recorded_at`,
 );
 const insertHistory = statement(
-  'INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (@worker_id, @at, @body_temp, @heart_rate, @heat_index)',
+  `INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (@worker_id, @at, @body_temp, @heart_rate, @heat_index)
+   ON CONFLICT(worker_id, recorded_at) DO UPDATE SET body_temp = excluded.body_temp, heart_rate = excluded.heart_rate, heat_index = excluded.heat_index`,
 );
 const addToSum = (table: string) =>
   statement(
@@ -81,11 +82,15 @@ const upsertForced = statement(
 const live = statement('SELECT * FROM telemetry WHERE worker_id = ?');
 const newest = statement(
   `SELECT recorded_at, body_temp, heart_rate, heat_index FROM history
-   WHERE worker_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`,
+   WHERE worker_id = ? ORDER BY recorded_at DESC LIMIT ?`,
 );
-const pruneBefore = statement('DELETE FROM history WHERE recorded_at < ?');
-// Oldest first through the time index, a batch at a time.
-const pruneBatch = statement('DELETE FROM history WHERE id IN (SELECT id FROM history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)');
+// Through each worker's own rows: the key is worker first.
+const pruneBefore = statement('DELETE FROM history WHERE worker_id IN (SELECT worker_id FROM workers) AND recorded_at < ?');
+const workersAfter = statement('SELECT worker_id FROM workers WHERE worker_id > ? ORDER BY worker_id LIMIT ?');
+const pruneWorker = statement(
+  `DELETE FROM history WHERE worker_id = @id AND recorded_at IN
+     (SELECT recorded_at FROM history WHERE worker_id = @id AND recorded_at < @before ORDER BY recorded_at LIMIT @limit)`,
+);
 const prunePeriod = (table: string) =>
   statement(
     `DELETE FROM ${table} WHERE (bucket, worker_id) IN
@@ -177,9 +182,30 @@ export function pruneHistory(db: Db, before: number): void {
   pruneBefore(db).run(before);
 }
 
-/** Removes at most `limit` full-rate readings older than `before`, the oldest first; the number removed. */
-export function pruneReadingsBatch(db: Db, before: number, limit: number): number {
-  return pruneBatch(db).run(before, limit).changes;
+/**
+ * Removes full-rate readings older than `before`, worker by worker in
+ * identifier order after `after`: at most `rows` readings and `workers`
+ * workers, so a batch stays small whatever the backlog. The number removed and
+ * where the next batch starts (after that worker), undefined once every worker
+ * has been seen.
+ */
+export function pruneReadingsBatch(
+  db: Db,
+  before: number,
+  after: string,
+  limits: { rows: number; workers: number },
+): { removed: number; next: string | undefined } {
+  const ids = (workersAfter(db).all(after, limits.workers) as Array<{ worker_id: string }>).map((r) => r.worker_id);
+  const del = pruneWorker(db);
+  let removed = 0;
+  let next = after;
+  for (const id of ids) {
+    removed += del.run({ id, before, limit: limits.rows - removed }).changes;
+    // This worker may have more: the next batch starts with it again.
+    if (removed >= limits.rows) return { removed, next };
+    next = id;
+  }
+  return { removed, next: ids.length < limits.workers ? undefined : next };
 }
 
 /**
