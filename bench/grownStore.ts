@@ -2,7 +2,7 @@
 // loaded at the app's real polling rate with bench/serverLoad.ts's load. Not a
 // test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/grownStore.ts [--grown shift|week|both] [--rounds 1] [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4]
+//   npx tsx bench/grownStore.ts [--grown shift|week|both] [--rounds 1] [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4] [--cpu-prof DIR]
 //
 // The grown store is built at a fast clock before the server starts: the
 // simulator's own watch model gives every worker a reading every 2 s (and its
@@ -39,6 +39,8 @@ const PHONES = arg('phones', 1000);
 const ROUNDS = Math.max(1, arg('rounds', 1));
 const LOAD: LoadOptions = { phones: PHONES, seconds: arg('seconds', 30), warmupMs: arg('warmup', 5) * 1000, threads: arg('threads', 4), simulator: true };
 const GROWN = textArg('grown', 'shift');
+// Where each server writes its CPU profile when stopped (as in bench/serverLoad.ts).
+const CPU_PROF_DIR = textArg('cpu-prof', '');
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -221,6 +223,7 @@ async function measure(label: string, dataDir: string): Promise<Measured> {
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${probe}`.trim(),
     },
     startTimeoutMs: 300_000,
+    ...(CPU_PROF_DIR ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] } : {}),
   });
   try {
     // Let the simulator's first ticks and the start's sweep pass before measuring.
