@@ -65,7 +65,7 @@ const emailOf = (i: number) => `worker${id(i)}@bench.test`;
 const tokenOf = (i: number) => sha256Hex(`bench-session-${i}`);
 
 /** Every phone of the load speaks from 127.0.0.1, with up to five connections: the server's per-address cap would refuse most of them. */
-export const LOAD_CONNECTION_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000' };
+export const LOAD_CONNECTION_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000', NEW_CONNECTIONS_PER_ADDRESS: '100000' };
 
 /** What one signed-in phone sends, and how often (the app's own timers). */
 const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number) => string; open?: true }> = [

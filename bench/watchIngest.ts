@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createSite, createUser, createWatch, enrollWorker, issueWatchKey, openDatabase } from '../server/db.js';
 import { startReferenceServer } from '../scripts/referenceServer.js';
+import { LOAD_CONNECTION_LIMITS } from './serverLoad.js';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-ingest-bench-'));
     const keys = seed(dataDir);
     // Simulator paused (the default there): only the bench's watches post.
-    const server = await startReferenceServer({ env: { DATA_DIR: dataDir } });
+    // Every watch here speaks from 127.0.0.1, each on a connection of its own.
+    const server = await startReferenceServer({ env: { DATA_DIR: dataDir, ...LOAD_CONNECTION_LIMITS } });
     try {
       await run(server.port, server.pid, keys, perPost);
     } finally {

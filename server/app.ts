@@ -169,6 +169,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   capConnections(app.server, {
     max: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
+    newPerAddressPerSecond: settings.newConnectionsPerAddress,
     // Behind a proxy on this machine every client arrives from it.
     exempt: settings.trustProxy ? isLoopbackAddress : undefined,
   });

@@ -252,8 +252,20 @@ export interface ConnectionLimits {
   max: number;
   /** Open connections from one peer address. */
   perAddress: number;
-  /** Peers the per-address cap does not apply to (a reverse proxy speaks for everyone). */
+  /**
+   * New connections one peer address may open per second, in a burst of as
+   * many; undefined for no such limit.
+   */
+  newPerAddressPerSecond?: number;
+  /** Peers the per-address caps do not apply to (a reverse proxy speaks for everyone). */
   exempt?: (address: string) => boolean;
+  now?: () => number;
+}
+
+/** A peer's allowance of new connections, refilled with time. */
+interface Allowance {
+  tokens: number;
+  at: number;
 }
 
 /**
@@ -261,24 +273,59 @@ export interface ConnectionLimits {
  * thousands of idle or trickling sockets would otherwise take every file the
  * process may open, and the next phone's connection would find none. Those
  * over a cap are closed before the HTTP parser sees a byte.
+ *
+ * One peer's new connections are also held to a rate: each one the server
+ * accepts costs its thread a socket, a parser and timers, and a flood of
+ * them arriving at once made every other client's connection wait in the
+ * same queue. A phone opens a handful; a site's phones behind one NAT
+ * reconnecting after a restart are let in over a few seconds.
  */
 export function capConnections(server: Server, limits: ConnectionLimits): () => ReadonlyMap<string, number> {
   server.maxConnections = limits.max;
+  const now = limits.now ?? Date.now;
   const open = new Map<string, number>();
-  // Refused before any listener runs: the HTTP layer never sets up a parser for
-  // a connection that is closed at once, so a flood of them stays cheap.
+  const allowances = new Map<string, Allowance>();
+  const rate = limits.newPerAddressPerSecond;
+
+  /** Whether a new connection from `address` may be accepted; takes from its allowance when it may. */
+  const admit = (address: string): boolean => {
+    if (limits.exempt?.(address)) return true;
+    if ((open.get(address) ?? 0) >= limits.perAddress) return false;
+    if (rate === undefined) return true;
+    const t = now();
+    const a = allowances.get(address);
+    const tokens = a ? Math.min(rate, a.tokens + ((t - a.at) * rate) / 1000) : rate;
+    if (tokens < 1) return false;
+    if (a) {
+      a.tokens = tokens - 1;
+      a.at = t;
+    } else allowances.set(address, { tokens: tokens - 1, at: t });
+    return true;
+  };
+  // Allowances back at their full burst say nothing: dropped, so the map holds only recent peers.
+  if (rate !== undefined) {
+    const sweep = setInterval(() => {
+      const t = now();
+      for (const [address, a] of allowances) if (a.tokens + ((t - a.at) * rate) / 1000 >= rate) allowances.delete(address);
+    }, 10_000);
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
+  }
+
+  // The count of open connections per address, kept on the sockets Node builds.
+  let admittedEarlier = false;
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
   server.emit = ((event: string | symbol, ...args: unknown[]) => {
     if (event !== 'connection') return emit(event, ...args);
     const socket = args[0] as Socket;
     const address = socket.remoteAddress ?? '';
     if (limits.exempt?.(address)) return emit(event, ...args);
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > limits.perAddress) {
+    if (!admittedEarlier && !admit(address)) {
       socket.destroy();
       return true;
     }
-    open.set(address, n);
+    admittedEarlier = false;
+    open.set(address, (open.get(address) ?? 0) + 1);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
@@ -286,7 +333,40 @@ export function capConnections(server: Server, limits: ConnectionLimits): () => 
     });
     return emit(event, ...args);
   }) as typeof server.emit;
+
+  // Refused on the bare handle where Node allows it, before it builds a socket:
+  // that socket and its teardown were most of what each refused connection cost.
+  server.on('listening', () => {
+    const handle = (server as unknown as { _handle?: ListenHandle | null })._handle;
+    if (!handle || typeof handle.onconnection !== 'function') return;
+    const accept = handle.onconnection;
+    handle.onconnection = function (this: ListenHandle, err: number, client?: ClientHandle) {
+      if (!err && client && typeof client.getpeername === 'function') {
+        const peer: { address?: string } = {};
+        client.getpeername(peer);
+        if (!admit(peer.address ?? '')) {
+          client.close();
+          return;
+        }
+        // Node's own handler emits 'connection' at once, in this same call.
+        admittedEarlier = true;
+      }
+      try {
+        return accept.call(this, err, client);
+      } finally {
+        admittedEarlier = false;
+      }
+    };
+  });
   return () => open;
+}
+
+interface ClientHandle {
+  getpeername(out: { address?: string }): number;
+  close(): void;
+}
+interface ListenHandle {
+  onconnection: (this: ListenHandle, err: number, client?: ClientHandle) => unknown;
 }
 
 /**

@@ -58,6 +58,23 @@ describe('a stranger holding connections', () => {
     for (const h of held) h.socket.destroy();
   });
 
+  it('opens new connections no faster than its rate; other addresses still get in, and the allowance comes back with time', async () => {
+    const port = await listening({ NEW_CONNECTIONS_PER_ADDRESS: '3' });
+    const held = await Promise.all([1, 2, 3].map(() => open(port, '127.0.0.2')));
+    const fourth = await open(port, '127.0.0.2');
+    await fourth.closed;
+    expect(fourth.received()).toBe('');
+    expect(await dbPhp(port, '127.0.0.3')).toBe('HTTP/1.1 200 OK');
+    // One connection's worth comes back every third of a second.
+    let status = '';
+    for (let i = 0; i < 20 && status === ''; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = await dbPhp(port, '127.0.0.2');
+    }
+    expect(status).toBe('HTTP/1.1 200 OK');
+    for (const h of held) h.socket.destroy();
+  });
+
   it('is refused a large profile body before sending any of it when its session is not live', async () => {
     const port = await listening();
     const c = await open(port, '127.0.0.2');

@@ -48,6 +48,8 @@ export interface Settings {
   maxConnections: number;
   /** Open connections from one client address (a site behind one NAT shares one). */
   maxConnectionsPerAddress: number;
+  /** New connections one client address may open per second (and at once). */
+  newConnectionsPerAddress: number;
   /** Behind a reverse proxy: the console then asks everyone for CONSOLE_TOKEN. */
   trustProxy: boolean;
   /** Serve the build's source maps (off: every .map answers 404). */
@@ -126,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ackEscalateMs: int('ACK_ESCALATE_MS', env.ACK_ESCALATE_MS, 60_000, 1_000, 3_600_000),
     maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 2_000, 1, 1_000_000),
+    newConnectionsPerAddress: int('NEW_CONNECTIONS_PER_ADDRESS', env.NEW_CONNECTIONS_PER_ADDRESS, 200, 1, 1_000_000),
     trustProxy: flag(env.TRUST_PROXY),
     serveSourceMaps: flag(env.SERVE_SOURCE_MAPS),
     pushServices: list(env.PUSH_SERVICES).map((s) => s.toLowerCase()),
