@@ -427,6 +427,20 @@ describe('the session on reads', () => {
   });
 
   test.each([
+    ['offered', true, `Bearer ${'e'.repeat(64)}`],
+    ['not offered', false, undefined],
+  ])('the profile update with bearer reads %s carries the session in its header as well: %s', async (_label, offered, header) => {
+    useServer({ 'update_profile.php': jsonReply({ success: true, message: 'Profile updated' }) });
+    if (offered) rememberServedSettings({ offers: { bearerReads: true } });
+    SessionService.token = 'e'.repeat(64);
+    const from = server.requests.length;
+    await ApiService.updateProfile('ana@example.com', '', '');
+    const [sent] = server.requests.slice(from);
+    expect(sent!.headers.authorization).toBe(header);
+    expect((JSON.parse(sent!.bodyText) as { token?: string }).token).toBe('e'.repeat(64));
+  });
+
+  test.each([
     ['offered, with a token, answered 401', true, 'c'.repeat(64), 401, true],
     ['offered, with a token, answered 404', true, 'c'.repeat(64), 404, false],
     ['offered, without a token, answered 401', true, '', 401, false],

@@ -55,9 +55,9 @@ const readsInFlight = new Map<string, { writes: number; answer: Promise<ReadAnsw
 /** Requests that may change the server's data; a read never joins one sent before such a change. */
 let writesSent = 0;
 
-function post(script: string, body: JsonObject): Promise<HttpResponse> {
+function post(script: string, body: JsonObject, headers: Record<string, string> = {}): Promise<HttpResponse> {
   writesSent++;
-  return httpRequest({ method: 'POST', url: `${baseUrl()}/${script}`, headers: { ...HEADERS }, body: JSON.stringify(body) });
+  return httpRequest({ method: 'POST', url: `${baseUrl()}/${script}`, headers: { ...HEADERS, ...headers }, body: JSON.stringify(body) });
 }
 
 /**
@@ -144,9 +144,9 @@ async function successFlag(script: string, body: JsonObject): Promise<boolean> {
   }
 }
 
-async function resultObject(script: string, body: JsonObject, prefix: string): Promise<ResultObject> {
+async function resultObject(script: string, body: JsonObject, prefix: string, headers?: Record<string, string>): Promise<ResultObject> {
   try {
-    const res = await post(script, body);
+    const res = await post(script, body, headers);
     return parseObject(await res.bodyText());
   } catch (err) {
     return { success: false, message: prefix + describeError(err) };
@@ -257,7 +257,9 @@ export const ApiService = {
     if (phone !== '') body.phone = phone;
     if (password !== '') body.password = password;
     if (imageBase64 !== undefined && imageBase64 !== '') body.image_base64 = imageBase64;
-    return resultObject('update_profile.php', withToken(body), '');
+    // The session in the header too, where the server offered to take it: a body of up to 20 MB that it would
+    // refuse is then refused before it is sent.
+    return resultObject('update_profile.php', withToken(body), '', readAuthorization());
   },
 
   /** The record, or undefined also when the server says it has none ("error"). */
