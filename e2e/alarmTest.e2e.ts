@@ -86,8 +86,10 @@ async function setUp(page: Page, context: BrowserContext, phone: Phone): Promise
 async function relayPushes(context: BrowserContext, page: Page, server: ReferenceServer): Promise<void> {
   const { cdp, registrationId } = await serviceWorkerRegistration(context, page, server.origin);
   const seen = pushService.received.length;
+  // The push service is shared by the file's tests: a relay left waiting by a test that expected no push may see the
+  // next test's push after its own page is gone, and has nothing to deliver it to.
   void pushService.waitFor(seen + 1, 15_000).then(
-    (all) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data: all[seen]!.payload }),
+    (all) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data: all[seen]!.payload }).catch(() => undefined),
     () => undefined,
   );
 }
