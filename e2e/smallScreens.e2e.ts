@@ -170,7 +170,10 @@ for (const size of [
 
     test(`the home tab of a watch that stopped reporting fits ${at}`, async ({ page }) => {
       await page.clock.install();
+      // The demo's seeded reading is minutes old: a fresh one first, so the note comes from the clock moving on.
+      await server.consoleApi('telemetry', { worker_id: 'W-DEMO-1', body_temp: 37.2, heart_rate: 96, heat_index: 33.1 });
       await signIn(page, server);
+      await expect(page.getByTestId('home-vitals')).toContainText('96 BPM');
       await expect(page.getByTestId('risk-percent')).toHaveText(/^\d+%$/);
       // The simulator is paused: no reading comes while the page's clock moves on.
       await page.clock.fastForward(45_000);
