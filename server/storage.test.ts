@@ -97,12 +97,9 @@ describe('period sums', () => {
       [0, 2],
       [10 * MINUTE, 2],
     ]);
-    // Two rows of one instant were one reading sent twice: the later is kept.
-    expect(listHistory(db, 'W-1').map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([
-      [0, 80],
-      [30_000, 90],
-      [11 * MINUTE, 101],
-    ]);
+    // Full-rate rows past their window before the newest are left to the sums; two rows of one instant were one
+    // reading sent twice, and the later is kept.
+    expect(listHistory(db, 'W-1').map((r) => [r.recorded_at - T0, r.heart_rate])).toEqual([[11 * MINUTE, 101]]);
   });
 });
 

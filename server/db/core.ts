@@ -122,6 +122,9 @@ export const MIGRATIONS: string[] = [
   // per row: about 4 KB of log for each reading removed, 100 MB a minute at
   // 1,000 workers, which the log then had to be cut back from on the event loop.
   // Two readings of a worker at the same millisecond are one: the later stands.
+  // Only the readings still inside their 10-minute window are copied: the sums
+  // already hold the older ones, and a store that kept every reading would
+  // otherwise copy millions of rows only for the sweep to remove them.
   `
   CREATE TABLE history_by_worker (
     worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
@@ -132,7 +135,8 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (worker_id, recorded_at)
   ) WITHOUT ROWID;
   INSERT OR REPLACE INTO history_by_worker (worker_id, recorded_at, body_temp, heart_rate, heat_index)
-    SELECT worker_id, recorded_at, body_temp, heart_rate, heat_index FROM history ORDER BY id;
+    SELECT worker_id, recorded_at, body_temp, heart_rate, heat_index FROM history
+    WHERE recorded_at >= (SELECT COALESCE(MAX(recorded_at), 0) FROM history) - 600000 ORDER BY id;
   DROP TABLE history;
   ALTER TABLE history_by_worker RENAME TO history;
   `,
