@@ -32,7 +32,20 @@ export function bearerUserId(ctx: ServerContext, req: FastifyRequest): number | 
   return findSessionUser(ctx.db, sha256Hex(m[1]!.toLowerCase()), ctx.now())?.id;
 }
 
+/** Reports remembered for spotting a resent one: a day's worth, well beyond a site's acknowledgements in a day. */
+const REMEMBERED_REPORTS = 50_000;
+
 export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContext, safety: SafetyMonitor): void {
+  // A phone that got no answer sends its report again: the same worker, level
+  // and time to the millisecond is the same acknowledgement, recorded once.
+  const recorded = new Map<string, number>();
+  const remember = (key: string, at: number, now: number) => {
+    recorded.set(key, at);
+    for (const [k, t] of recorded) {
+      if (t >= now - PAST_LIMIT_MS && recorded.size <= REMEMBERED_REPORTS) break;
+      recorded.delete(k);
+    }
+  };
   script(
     app,
     'POST',
@@ -48,7 +61,11 @@ export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContex
       const at = Date.parse(body.acknowledged_at);
       const now = ctx.now();
       if (at > now + FUTURE_SLACK_MS || at < now - PAST_LIMIT_MS) throw refuse(400, '"acknowledged_at": must be within the last day, and not in the future.');
-      safety.acknowledge(worker.worker_id, body.level, at);
+      const key = `${worker.worker_id}\n${body.level}\n${at}`;
+      if (!recorded.has(key)) {
+        safety.acknowledge(worker.worker_id, body.level, at);
+        remember(key, at, now);
+      }
       return { success: true };
     },
     { bodyLimit: 4 * 1024 },

@@ -142,6 +142,18 @@ describe('acknowledge_alarm.php', () => {
     expect(list[0]).toMatchObject({ alert_type: 'ALARM ACKNOWLEDGED', message: expect.stringContaining('Level 2') });
   });
 
+  it('takes a report sent again, after its answer was lost, as the one acknowledgement it is', async () => {
+    await force(2);
+    const token = await s.signIn('ben@site.test', 'correct-horse-9');
+    const first = body();
+    expect((await ack(first, token)).statusCode).toBe(200);
+    s.clock.now += 5_000;
+    expect((await ack(first, token)).json()).toEqual({ success: true });
+    // A later acknowledgement is a new one.
+    expect((await ack(body(), token)).statusCode).toBe(200);
+    expect(alerts().filter((a) => a.alert_type === 'ALARM ACKNOWLEDGED')).toHaveLength(2);
+  });
+
   it('answers 401 alike to no session, a wrong one, another user\'s worker and an unknown worker', async () => {
     await s.signIn('ben@site.test', 'correct-horse-9');
     s.db.prepare("INSERT INTO workers (worker_id, user_id, site_id, watch_id) SELECT 'W-ANA', id, 'SITE-A', NULL FROM users WHERE email = 'ana@site.test'").run();

@@ -3,7 +3,7 @@
  * factory here is what a screen's `createState` is in the running app; tests
  * hand the same screens states built on fakes instead.
  */
-import { acknowledgeAlarm } from '../api/acknowledgements';
+import { reportAcknowledgement } from '../api/acknowledgements';
 import { reportAlarmTest, startAlarmTest } from '../api/alarmTest';
 import { readPollerArrival, readPushArrival } from '../core/alarmTestArrivals';
 import { ApiService } from '../api/apiService';
@@ -98,7 +98,7 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
         .acknowledged(workerId, level)
         .catch((error: unknown) => debugLog('Acknowledgement not noted: ' + String(error)));
       if (!servedOffers().acknowledgements) return;
-      void acknowledgeAlarm(workerId, level, at).then((taken) => {
+      void reportAcknowledgement(workerId, level, at).then((taken) => {
         if (!taken) debugLog('Alarm acknowledgement not taken by the server');
       });
     },
