@@ -184,7 +184,7 @@ describe('the live event stream', () => {
   });
 
   it('refuses, never evicts, streams beyond the cap of one client address', async () => {
-    await start(60_000, {}, { perAddress: 2 });
+    await start(60_000, { STREAMS_PER_ADDRESS: '2' });
     const first = [await open('W-BEN'), await open('W-BEN')];
     const third = await open('W-BEN');
     expect(third.res.statusCode).toBe(429);

@@ -18,8 +18,6 @@ export const HEARTBEAT_MS = 20_000;
  * same account's streams evict each other: nobody else can take a phone's away.
  */
 export const STREAMS_PER_ACCOUNT = 8;
-/** Per client address, refused beyond (never evicting): a site's phones may share one address. */
-export const STREAMS_PER_ADDRESS = 256;
 export const STREAMS_TOTAL = 5_000;
 /**
  * Streams are spread over this many turns of the heartbeat, one turn every
@@ -35,7 +33,6 @@ const RETRY_MS = 3_000;
 export interface EventStreamOptions {
   heartbeatMs?: number;
   maxAgeMs?: number;
-  perAddress?: number;
 }
 
 const EventsQuery = z.object({ worker: z.string().trim().min(1, 'enter the worker identifier.').max(128, 'the worker identifier is too long.') });
@@ -138,7 +135,7 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
   const streams = new Streams();
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
   const maxAgeMs = opts.maxAgeMs ?? STREAM_MAX_AGE_MS;
-  const perAddress = opts.perAddress ?? STREAMS_PER_ADDRESS;
+  const perAddress = ctx.settings.streamsPerAddress;
 
   /** A stream lives only as long as its session, its age limit and a reader that keeps up. */
   const stillWanted = (st: Stream, now: number) =>

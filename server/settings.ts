@@ -50,6 +50,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** New connections one client address may open per second (and at once). */
   newConnectionsPerAddress: number;
+  /** Live event streams open from one client address at once. */
+  streamsPerAddress: number;
   /** Behind a reverse proxy: the console then asks everyone for CONSOLE_TOKEN. */
   trustProxy: boolean;
   /** Serve the build's source maps (off: every .map answers 404). */
@@ -129,6 +131,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 2_000, 1, 1_000_000),
     newConnectionsPerAddress: int('NEW_CONNECTIONS_PER_ADDRESS', env.NEW_CONNECTIONS_PER_ADDRESS, 200, 1, 1_000_000),
+    // Refused beyond (never evicting): a site's phones may share one address.
+    streamsPerAddress: int('STREAMS_PER_ADDRESS', env.STREAMS_PER_ADDRESS, 256, 1, 1_000_000),
     trustProxy: flag(env.TRUST_PROXY),
     serveSourceMaps: flag(env.SERVE_SOURCE_MAPS),
     pushServices: list(env.PUSH_SERVICES).map((s) => s.toLowerCase()),
