@@ -184,6 +184,9 @@ test.describe('social sign-in against a local identity issuer', () => {
     await expect(page.getByText(/Google Sign In/)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Sign up' }).click();
+    // The login screen has the same button and stays underneath, hidden: tapped before the sign-up screen is
+    // drawn, the locator would hold the login screen's button and wait for it to show again.
+    await expect(page.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
     await expect(shell(page)).toBeVisible();
     expect(await routes(page)).toEqual(['/main']);
