@@ -2,11 +2,10 @@
 // acknowledged an alarm, so the officer at the console sees who did and when.
 // Only the worker's own session may say so: an acknowledgement that anybody
 // could post would hide an alarm nobody answered.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { findSessionUser, getWorker } from './db.js';
-import { NOT_SIGNED_IN, parseInput, refuse, script, type ServerContext } from './http.js';
-import { sha256Hex } from './passwords.js';
+import { parseInput, refuse, script, type ServerContext } from './http.js';
+import { requireOwnWorker, requireSessionUser } from './readAccess.js';
 import type { SafetyMonitor } from './safety/monitor.js';
 
 /** A phone's clock may run a little ahead; beyond this the time is not believed. */
@@ -23,14 +22,6 @@ const AckBody = z.object({
     .max(40)
     .refine((s) => ISO_UTC.test(s) && Number.isFinite(Date.parse(s)), 'must be an ISO 8601 time in UTC, such as 2026-12-20T20:15:03.120Z.'),
 });
-
-/** The signed-in user of a bearer session token, or undefined. */
-export function bearerUserId(ctx: ServerContext, req: FastifyRequest): number | undefined {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+([0-9a-f]{64})$/i.exec(header.trim()) : null;
-  if (!m) return undefined;
-  return findSessionUser(ctx.db, sha256Hex(m[1]!.toLowerCase()), ctx.now())?.id;
-}
 
 /** Reports remembered for spotting a resent one: a day's worth, well beyond a site's acknowledgements in a day. */
 const REMEMBERED_REPORTS = 50_000;
@@ -51,13 +42,9 @@ export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContex
     'POST',
     'acknowledge_alarm',
     async (req) => {
-      // The session first, so a stranger learns nothing of the input rules or of which workers exist.
-      const userId = bearerUserId(ctx, req);
-      if (userId === undefined) throw refuse(401, NOT_SIGNED_IN);
+      const user = requireSessionUser(ctx, req);
       const body = parseInput(AckBody, req.body);
-      const worker = getWorker(ctx.db, body.worker_id);
-      // Another user's worker answers as an unknown one does, so identifiers cannot be probed.
-      if (!worker || worker.user_id !== userId) throw refuse(401, NOT_SIGNED_IN);
+      const worker = requireOwnWorker(ctx, user, body.worker_id);
       const at = Date.parse(body.acknowledged_at);
       const now = ctx.now();
       if (at > now + FUTURE_SLACK_MS || at < now - PAST_LIMIT_MS) throw refuse(400, '"acknowledged_at": must be within the last day, and not in the future.');

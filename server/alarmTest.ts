@@ -7,10 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { bearerUserId } from './acknowledgements.js';
 import type { Db } from './db.js';
-import { getWorker } from './db.js';
-import { NOT_SIGNED_IN, parseInput, refuse, script, type ServerContext } from './http.js';
+import { parseInput, refuse, script, type ServerContext } from './http.js';
+import { requireOwnWorker, requireSessionUser } from './readAccess.js';
 
 /** A test that nobody reports on clears itself: a phone left on the field must not keep one open. */
 export const TEST_LIFETIME_MS = 60_000;
@@ -138,22 +137,14 @@ export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts
   const { db } = ctx;
   ensureSchema(db);
 
-  /** The worker of the body when it is the session user's own; else 401, as for an unknown one. */
-  const ownWorker = (userId: number | undefined, workerId: string) => {
-    const worker = getWorker(db, workerId);
-    if (userId === undefined || !worker || worker.user_id !== userId) throw refuse(401, NOT_SIGNED_IN);
-    return worker;
-  };
-
   script(
     app,
     'POST',
     'test_alarm',
     async (req) => {
-      const userId = bearerUserId(ctx, req);
-      if (userId === undefined) throw refuse(401, NOT_SIGNED_IN);
+      const user = requireSessionUser(ctx, req);
       const body = parseInput(StartBody, req.body);
-      const worker = ownWorker(userId, body.worker_id);
+      const worker = requireOwnWorker(ctx, user, body.worker_id);
       const now = ctx.now();
       const testId = 'T-' + randomBytes(8).toString('hex');
       db.prepare(
@@ -178,10 +169,9 @@ export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts
     'POST',
     'test_alarm_result',
     async (req) => {
-      const userId = bearerUserId(ctx, req);
-      if (userId === undefined) throw refuse(401, NOT_SIGNED_IN);
+      const user = requireSessionUser(ctx, req);
       const body = parseInput(ResultBody, req.body);
-      const worker = ownWorker(userId, body.worker_id);
+      const worker = requireOwnWorker(ctx, user, body.worker_id);
       // The report ends the test: the marker leaves the telemetry at once.
       const info = db
         .prepare('UPDATE alarm_tests SET reported_at = ?, channels = ? WHERE worker_id = ? AND test_id = ?')

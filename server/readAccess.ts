@@ -2,7 +2,7 @@
 // proven by the session token in "Authorization: Bearer". Never a token in a
 // URL: addresses end up in logs, histories and proxies.
 import type { FastifyRequest } from 'fastify';
-import { getWorker, liveSessionUser, PENDING_PREFIX, type UserRow } from './db.js';
+import { getWorker, liveSessionUser, PENDING_PREFIX, type UserRow, type WorkerRow } from './db.js';
 import { NOT_SIGNED_IN, refuse, type ServerContext } from './http.js';
 import { sha256Hex } from './passwords.js';
 
@@ -40,4 +40,22 @@ export function requireReader(
   const session = bearerSession(ctx, req);
   if (!session || !mayRead(session.user)) throw readRefusal();
   return session;
+}
+
+/**
+ * For what a worker's own phone posts (an acknowledgement, an alarm test):
+ * the session's user, checked before the body is looked at, so a stranger
+ * learns nothing of the input rules or of which workers exist; 401 otherwise.
+ */
+export function requireSessionUser(ctx: ServerContext, req: FastifyRequest): UserRow {
+  const session = bearerSession(ctx, req);
+  if (!session) throw refuse(401, NOT_SIGNED_IN);
+  return session.user;
+}
+
+/** The worker when it is the user's own; another user's answers as an unknown one does, so identifiers cannot be probed. */
+export function requireOwnWorker(ctx: ServerContext, user: UserRow, workerId: string): WorkerRow {
+  const worker = getWorker(ctx.db, workerId);
+  if (!worker || worker.user_id !== user.id) throw refuse(401, NOT_SIGNED_IN);
+  return worker;
 }
