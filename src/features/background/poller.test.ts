@@ -446,4 +446,36 @@ describe('onStart', () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3);
     expect(reads).toHaveLength(2);
   });
+
+  it('opens its live stream only with the page\'s session, and with none at the first poll when the page sends none', async () => {
+    const cases = [
+      { session: { token: 'd'.repeat(64), required: true, stoppedTitle: 'x', stoppedBody: 'y' }, laterMs: 50, streams: ['d'.repeat(64)] },
+      { session: undefined, laterMs: 0, streams: [''] },
+    ];
+    for (const c of cases) {
+      const store = new MemoryKeyValueStore();
+      store.data.set('worker_id', 'W-1');
+      const streams: string[] = [];
+      const runner = new FakeBackgroundRunner((service) => {
+        void onStart(service, {
+          store,
+          notifications: new FakeNotifications(),
+          fallbackServer: '192.168.1.100',
+          readForceDanger: async () => 0,
+          openLiveEvents: (_s, _w, _poke, token) => {
+            streams.push(token);
+            return { close: () => {} };
+          },
+          log: () => {},
+        });
+      });
+      await runner.startService();
+      // The page is slow to send it: nothing opens before.
+      await vi.advanceTimersByTimeAsync(c.laterMs);
+      if (c.session) runner.invoke('session', c.session);
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS + 10);
+      expect(streams).toEqual(c.streams);
+      runner.invoke('stopService');
+    }
+  });
 });

@@ -69,11 +69,17 @@ export class AlertPoller {
     return this.timer !== undefined;
   }
 
-  start(): void {
+  /**
+   * Starts polling. The live stream opens at once unless `followNow` is false:
+   * the service starts before the page's session is in, and a stream opened
+   * without it is one the server refuses; it then opens with the session, or
+   * at the first poll.
+   */
+  start(opts: { followNow?: boolean } = {}): void {
     if (this.timer !== undefined) return;
     this.lastLevel = 0;
     this.timer = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
-    if (this.deps.openLiveEvents) void this.readTarget().then((t) => this.follow(t), () => undefined);
+    if (this.deps.openLiveEvents && opts.followNow !== false) void this.readTarget().then((t) => this.follow(t), () => undefined);
   }
 
   stop(): void {
@@ -230,8 +236,10 @@ export async function onStart(
   // Heard from the first moment: the page sends the session right after starting the service.
   let session = NO_BACKGROUND_SESSION;
   const poller = new AlertPoller({ ...deps, service, session: () => session });
+  let heard = false;
   service.on(BACKGROUND_SESSION_EVENT, (data) => {
     session = readBackgroundSession(data);
+    heard = true;
     poller.sessionChanged();
   });
   await service.setAsForegroundService();
@@ -244,6 +252,6 @@ export async function onStart(
   await deps.notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
   await deps.notifications.createChannel(DANGER_CHANNEL);
   // A stop that arrived while setting up must not be undone by a late start.
-  if (!stopped) poller.start();
+  if (!stopped) poller.start({ followNow: heard });
   return poller;
 }
