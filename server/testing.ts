@@ -1,11 +1,15 @@
-// Test support for the server: a server on an in-memory database with a
-// throw-away data folder, a movable clock, captured log lines and outbox mail.
+// Test support for the server: a server on a throw-away store (an in-memory
+// SQLite database, or a new database of the test run's own PostgreSQL when the
+// suite runs on PostgreSQL) and data folder, a movable clock, captured log
+// lines and outbox mail.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type BuildOptions } from './app.js';
+import { inject } from 'vitest';
+import pg from 'pg';
 import { createSite, createWatch, enrollWorker, ensureUser, openDatabase, type Db } from './db.js';
 import { newestOutboxMessage, OutboxMailer } from './mail.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -30,11 +34,42 @@ export interface TestServer {
 
 export const PASSWORD = 'correct-horse-9';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test run's PostgreSQL (its "postgres" database), when the suite runs on PostgreSQL. */
+    postgresUrl: string | undefined;
+  }
+}
+
+/** The store the suite runs on: "postgres" when the run's PostgreSQL is there, else "sqlite". */
+export function testDialect(): 'sqlite' | 'postgres' {
+  return inject('postgresUrl') ? 'postgres' : 'sqlite';
+}
+
+let databases = 0;
+
+/** A new, empty store of the suite's kind: an in-memory SQLite database, or a new PostgreSQL database. */
+export async function openTestStore(): Promise<Db> {
+  const admin = inject('postgresUrl');
+  if (!admin) return openDatabase(':memory:');
+  const name = `kv_${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return openDatabase(url.toString(), { connections: 4 });
+}
+
 export async function startTestServer(env: Record<string, string> = {}, build: Pick<BuildOptions, 'live' | 'bodyTimeMs' | 'signInDelayMs'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-server-test-'));
   // Request lines on, so the tests of what a log line may hold have lines to look at.
   const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'dist'), LOG_REQUESTS: '1', ...env });
-  const db = openDatabase(':memory:');
+  const db = await openTestStore();
   const clock = { now: new Date(2025, 5, 14, 10, 30, 0).getTime() };
   let lines = '';
   const stream = new Writable({
@@ -72,7 +107,7 @@ export async function startTestServer(env: Record<string, string> = {}, build: P
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -80,15 +115,15 @@ export async function startTestServer(env: Record<string, string> = {}, build: P
 }
 
 /** A site, two free watches and one user with no worker yet. */
-export function seedBasics(db: Db, email = 'ana@site.test'): void {
-  createSite(db, 'SITE-A', 'North Tower');
-  createWatch(db, 'KV-WATCH-1');
-  createWatch(db, 'KV-WATCH-2');
-  ensureUser(db, { email, firstName: 'Ana', lastName: 'Reyes', phone: '0917', password: PASSWORD });
+export async function seedBasics(db: Db, email = 'ana@site.test'): Promise<void> {
+  await createSite(db, 'SITE-A', 'North Tower');
+  await createWatch(db, 'KV-WATCH-1');
+  await createWatch(db, 'KV-WATCH-2');
+  await ensureUser(db, { email, firstName: 'Ana', lastName: 'Reyes', phone: '0917', password: PASSWORD });
 }
 
 /** A second user already paired with KV-WATCH-2 at SITE-A. */
-export function seedOtherWorker(db: Db, email = 'ben@site.test'): string {
-  ensureUser(db, { email, firstName: 'Ben', lastName: 'Cruz', password: PASSWORD });
-  return enrollWorker(db, { email, siteId: 'SITE-A', watchId: 'KV-WATCH-2', workerId: 'W-BEN' }).worker_id;
+export async function seedOtherWorker(db: Db, email = 'ben@site.test'): Promise<string> {
+  await ensureUser(db, { email, firstName: 'Ben', lastName: 'Cruz', password: PASSWORD });
+  return (await enrollWorker(db, { email, siteId: 'SITE-A', watchId: 'KV-WATCH-2', workerId: 'W-BEN' })).worker_id;
 }
