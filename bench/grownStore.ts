@@ -47,7 +47,7 @@ const HOUR = 60 * MINUTE;
 const TICK_MS = 2000;
 
 type Sums = { readings: number; body_temp: number; heart_rate: number; heat_index: number };
-type AddToSums = (db: store.Db, workerId: string, at: number, sums: Sums, periods?: readonly string[]) => void;
+type AddToSums = (db: store.Db, workerId: string, at: number, sums: Sums, periods?: readonly string[]) => Promise<void>;
 // What this tree's store offers: a store without period sums keeps every reading as a row.
 const addToSums = (store as Record<string, unknown>).addToSums as AddToSums | undefined;
 const keep = (store as Record<string, unknown>).KEEP_MS as { readings: number; minute: number } | undefined;
@@ -61,7 +61,7 @@ const SWEEP_BACKLOG_MS = 20 * MINUTE;
 /** A store whose workers have worn their watches for the last `hours`, ending now. */
 async function buildGrown(dataDir: string, hours: number): Promise<void> {
   const t0 = performance.now();
-  const db = seedWorkers(dataDir, PHONES);
+  const db = await seedWorkers(dataDir, PHONES);
   const now = Date.now();
   const start = now - hours * HOUR - ((now - hours * HOUR) % (10 * MINUTE));
   const rawFrom = addToSums && keep ? now - keep.readings : -Infinity;
@@ -77,49 +77,50 @@ async function buildGrown(dataDir: string, hours: number): Promise<void> {
   let alerts = 0;
 
   // One transaction per simulated ten minutes, all workers.
-  const tenMinutes = db.transaction((from: number) => {
-    for (let m = from; m < from + 10 * MINUTE && m < now; m += MINUTE) {
-      for (let w = 0; w < ids.length; w++) {
-        const acc = minute[w]!;
-        for (let at = m; at < m + MINUTE && at <= now; at += TICK_MS) {
-          const reading = models[w]!.step();
-          const raised = raisers[w]!.observe(reading, at);
-          for (const a of raised) store.insertAlert(db, ids[w]!, a.alert_type, a.message, at);
-          alerts += raised.length;
-          last[w] = { ...reading, at };
-          if (reading.body_temp <= 0) continue;
-          readings++;
-          if (at >= rawFrom) store.appendHistory(db, { worker_id: ids[w]!, at, ...reading });
-          else {
-            acc.readings++;
-            acc.body_temp += reading.body_temp;
-            acc.heart_rate += reading.heart_rate;
-            acc.heat_index += reading.heat_index;
+  const tenMinutes = (from: number) =>
+    db.tx(async (t) => {
+      for (let m = from; m < from + 10 * MINUTE && m < now; m += MINUTE) {
+        for (let w = 0; w < ids.length; w++) {
+          const acc = minute[w]!;
+          for (let at = m; at < m + MINUTE && at <= now; at += TICK_MS) {
+            const reading = models[w]!.step();
+            const raised = raisers[w]!.observe(reading, at);
+            for (const a of raised) await store.insertAlert(t, ids[w]!, a.alert_type, a.message, at);
+            alerts += raised.length;
+            last[w] = { ...reading, at };
+            if (reading.body_temp <= 0) continue;
+            readings++;
+            if (at >= rawFrom) await store.appendHistory(t, { worker_id: ids[w]!, at, ...reading });
+            else {
+              acc.readings++;
+              acc.body_temp += reading.body_temp;
+              acc.heart_rate += reading.heart_rate;
+              acc.heat_index += reading.heat_index;
+            }
           }
+          if (acc.readings === 0) continue;
+          if (m >= minutesFrom) await addToSums!(t, ids[w]!, m, acc);
+          else {
+            const ten = tens[w]!;
+            ten.readings += acc.readings;
+            ten.body_temp += acc.body_temp;
+            ten.heart_rate += acc.heart_rate;
+            ten.heat_index += acc.heat_index;
+          }
+          minute[w] = emptySums();
         }
-        if (acc.readings === 0) continue;
-        if (m >= minutesFrom) addToSums!(db, ids[w]!, m, acc);
-        else {
-          const ten = tens[w]!;
-          ten.readings += acc.readings;
-          ten.body_temp += acc.body_temp;
-          ten.heart_rate += acc.heart_rate;
-          ten.heat_index += acc.heat_index;
-        }
-        minute[w] = emptySums();
       }
-    }
-    for (let w = 0; w < ids.length; w++) {
-      if (tens[w]!.readings > 0) addToSums!(db, ids[w]!, from, tens[w]!, ['tenMinutes']);
-      tens[w] = emptySums();
-    }
+      for (let w = 0; w < ids.length; w++) {
+        if (tens[w]!.readings > 0) await addToSums!(t, ids[w]!, from, tens[w]!, ['tenMinutes']);
+        tens[w] = emptySums();
+      }
+    });
+  for (let from = start; from < now; from += 10 * MINUTE) await tenMinutes(from);
+  await db.tx(async (t) => {
+    for (let w = 0; w < ids.length; w++) await store.writeLiveReading(t, { worker_id: ids[w]!, ...last[w]! });
   });
-  for (let from = start; from < now; from += 10 * MINUTE) tenMinutes(from);
-  db.transaction(() => {
-    for (let w = 0; w < ids.length; w++) store.writeLiveReading(db, { worker_id: ids[w]!, ...last[w]! });
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
+  await db.close();
   console.log(
     `built a store of ${hours} h of ${PHONES} workers: ${(readings / 1e6).toFixed(1)} M readings, ${(alerts / 1e3).toFixed(0)} k alerts, ` +
       `in ${((performance.now() - t0) / 1000).toFixed(0)} s` +
@@ -133,15 +134,16 @@ async function measureSweep(dataDir: string): Promise<void> {
   if (!housekeeping || !keep) return;
   const copy = join(dataDir, 'sweep-copy.db');
   copyFileSync(join(dataDir, DATABASE_FILE), copy);
-  const db = store.openDatabase(copy);
+  const db = await store.openDatabase(copy);
   // As in the server: checkpoints on their own thread.
   const checkpointer = store.startCheckpointer(db);
   try {
     const now = Date.now();
-    const add = db.transaction((at: number) => {
-      for (let i = 0; i < PHONES; i++) store.appendHistory(db, { worker_id: workerOf(i), at, body_temp: 36.9, heart_rate: 90, heat_index: 32 });
-    });
-    for (let at = now - keep.readings - SWEEP_BACKLOG_MS; at < now - keep.readings; at += TICK_MS) add(at);
+    const add = (at: number) =>
+      db.tx(async (t) => {
+        for (let i = 0; i < PHONES; i++) await store.appendHistory(t, { worker_id: workerOf(i), at, body_temp: 36.9, heart_rate: 90, heat_index: 32 });
+      });
+    for (let at = now - keep.readings - SWEEP_BACKLOG_MS; at < now - keep.readings; at += TICK_MS) await add(at);
     await new Promise((r) => setTimeout(r, 3000));
     const sweep = await housekeeping.sweepStore(db, now);
     const sorted = [...(sweep.sliceMs ?? [])].sort((a, b) => a - b);
@@ -152,25 +154,25 @@ async function measureSweep(dataDir: string): Promise<void> {
     );
   } finally {
     await checkpointer.stop();
-    db.close();
+    await db.close();
     for (const suffix of ['', '-wal', '-shm']) rmSync(copy + suffix, { force: true });
   }
 }
 
 /** The load benchmark's own fresh store: half an hour of history and five alerts per worker. */
-function buildFresh(dataDir: string): void {
-  const db = seedWorkers(dataDir, PHONES);
+async function buildFresh(dataDir: string): Promise<void> {
+  const db = await seedWorkers(dataDir, PHONES);
   const now = Date.now();
-  db.transaction(() => {
+  await db.tx(async (t) => {
     for (let i = 0; i < PHONES; i++) {
       for (let h = 30; h >= 0; h--) {
-        store.setTelemetry(db, workerOf(i), { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * MINUTE);
+        await store.setTelemetry(t, workerOf(i), { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * MINUTE);
       }
-      for (let a = 0; a < 5; a++) store.addAlert(db, workerOf(i), 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
+      for (let a = 0; a < 5; a++) await store.addAlert(t, workerOf(i), 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
     }
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  });
+  db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
+  await db.close();
 }
 
 const sizeMb = (dir: string) => {
@@ -185,17 +187,16 @@ const sizeMb = (dir: string) => {
   return bytes / 1e6;
 };
 
-function rowCounts(dir: string): string {
-  const db = store.openDatabase(join(dir, DATABASE_FILE));
+async function rowCounts(dir: string): Promise<string> {
+  const db = await store.openDatabase(join(dir, DATABASE_FILE));
   try {
     const tables = ['history', 'history_minute', 'history_ten_minutes', 'alerts'];
-    const have = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name));
-    return tables
-      .filter((t) => have.has(t))
-      .map((t) => `${t} ${((db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n / 1e3).toFixed(0)} k`)
-      .join(', ');
+    const have = new Set((await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name));
+    const counts: string[] = [];
+    for (const t of tables.filter((name) => have.has(name))) counts.push(`${t} ${(((await db.value<number>(`SELECT COUNT(*) FROM ${t}`)) ?? 0) / 1e3).toFixed(0)} k`);
+    return counts.join(', ');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -211,7 +212,7 @@ interface Measured {
 async function measure(label: string, dataDir: string): Promise<Measured> {
   const loopFile = join(dataDir, 'loop-delay.txt');
   const sizeBefore = sizeMb(dataDir);
-  console.log(`\n=== ${label}: ${sizeBefore.toFixed(1)} MB (${rowCounts(dataDir)})`);
+  console.log(`\n=== ${label}: ${sizeBefore.toFixed(1)} MB (${await rowCounts(dataDir)})`);
   const probe = fileURLToPath(new URL('./loopDelayProbe.mjs', import.meta.url));
   const server = await startReferenceServer({
     env: {
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
   const dirs: Record<string, string> = {};
   try {
     dirs.fresh = mkdtempSync(join(tmpdir(), 'kelvara-grown-'));
-    buildFresh(dirs.fresh);
+    await buildFresh(dirs.fresh);
     for (const [label, hours] of grown) {
       dirs[label] = mkdtempSync(join(tmpdir(), 'kelvara-grown-'));
       await buildGrown(dirs[label]!, hours);

@@ -16,33 +16,32 @@ const WATCHES = Math.max(10, Number(process.argv[2]) || 5000);
 const TICKS = Math.max(5, Number(process.argv[3]) || 60);
 
 async function main(): Promise<void> {
-  const db = openDatabase(':memory:');
-  createSite(db, 'SITE-B', 'Bench Site');
-  db.transaction(() => {
-    const user = db.prepare("INSERT INTO users (email, first_name, last_name, created_at) VALUES (?, 'Bench', ?, 0)");
-    const worker = db.prepare("INSERT INTO workers (worker_id, user_id, site_id, watch_id) VALUES (?, ?, 'SITE-B', ?)");
+  const db = await openDatabase(':memory:');
+  await createSite(db, 'SITE-B', 'Bench Site');
+  await db.tx(async (t) => {
     for (let i = 0; i < WATCHES; i++) {
       const watch = `KV-B-${i}`;
-      createWatch(db, watch);
-      const id = Number(user.run(`w${i}@bench.test`, String(i)).lastInsertRowid);
-      worker.run(`W-B-${i}`, id, watch);
+      await createWatch(t, watch);
+      const id = await t.value<number>("INSERT INTO users (email, first_name, last_name, created_at) VALUES (?, 'Bench', ?, 0) RETURNING id", [`w${i}@bench.test`, String(i)]);
+      await t.run("INSERT INTO workers (worker_id, user_id, site_id, watch_id) VALUES (?, ?, 'SITE-B', ?)", [`W-B-${i}`, id!, watch]);
     }
-    db.prepare('UPDATE watches SET linked = 1').run();
-  })();
+    await t.run('UPDATE watches SET linked = 1');
+  });
   let now = Date.now();
   const monitor = safetyMonitor(db, { now: () => now });
+  await monitor.ready();
 
   const judge: number[] = [];
   const slices: number[] = [];
   for (let tick = 0; tick < TICKS; tick++) {
     now += 2000;
-    db.transaction(() => {
+    await db.tx(async (t) => {
       for (let i = 0; i < WATCHES; i++) {
         // A tenth of the site is in a heat episode for the first 80 s, so rules hold, raise and clear as on a bad day.
         const hot = i % 10 === 0 && tick < 40;
-        writeLiveReading(db, { worker_id: `W-B-${i}`, at: now, body_temp: hot ? 38.8 : 36.9, heart_rate: hot ? 150 : 90, heat_index: hot ? 44 : 31 });
+        await writeLiveReading(t, { worker_id: `W-B-${i}`, at: now, body_temp: hot ? 38.8 : 36.9, heart_rate: hot ? 150 : 90, heat_index: hot ? 44 : 31 });
       }
-    })();
+    });
     // The hook judges in slices after the writer's turn: time each slice and the whole.
     const start = performance.now();
     do {
@@ -52,7 +51,7 @@ async function main(): Promise<void> {
     } while (monitor.pendingReadings > 0);
     judge.push(performance.now() - start);
   }
-  const raised = db.prepare('SELECT COUNT(*) FROM alarm_log').pluck().get();
+  const raised = await db.value<number>('SELECT COUNT(*) FROM alarm_log');
 
   const app = Fastify();
   await registerConsole(app, { settings: { consoleToken: undefined }, db, safety: monitor });
@@ -70,8 +69,8 @@ async function main(): Promise<void> {
   console.log(`  in ${slices.length} slices, the longest ${fmt(stats(slices)).replace(/^.*max /, '')} ms (slice p95 ${stats(slices).p95.toFixed(1)})`);
   console.log(`Console state for ${WATCHES} workers (10 reads, ms): ${fmt(stats(state))}; ${(bytes / 1024).toFixed(0)} KB`);
   await app.close();
-  monitor.stop();
-  db.close();
+  await monitor.stop();
+  await db.close();
 }
 
 main().catch((err: unknown) => {

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { addAlert, createSession, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer } from '../server/db.js';
+import { addAlert, createSession, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer, type Db } from '../server/db.js';
 import { sha256Hex } from '../server/passwords.js';
 import { createSimulator } from '../server/simulator.js';
 import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
@@ -81,41 +81,41 @@ const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number)
 ];
 
 /** Opens the store in `dataDir` and adds the site and `phones` paired workers, with nothing recorded yet. */
-export function seedWorkers(dataDir: string, phones: number): ReturnType<typeof openDatabase> {
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+export async function seedWorkers(dataDir: string, phones: number): Promise<Db> {
+  const db = await openDatabase(join(dataDir, DATABASE_FILE));
   const now = Date.now();
-  db.transaction(() => {
-    createSite(db, 'SITE-BENCH', 'Bench Site');
+  await db.tx(async (t) => {
+    await createSite(t, 'SITE-BENCH', 'Bench Site');
     for (let i = 0; i < phones; i++) {
       // No password: hashing thousands of passwords would only measure scrypt.
-      const user = createUser(db, { email: emailOf(i), firstName: 'Bench', lastName: `Worker ${id(i)}` });
-      createSession(db, user.id, sha256Hex(tokenOf(i)), now + 24 * 3600_000);
-      createWatch(db, `KV-WATCH-B${id(i)}`);
-      enrollWorker(db, { email: emailOf(i), siteId: 'SITE-BENCH', watchId: `KV-WATCH-B${id(i)}`, workerId: workerOf(i) });
+      const user = await createUser(t, { email: emailOf(i), firstName: 'Bench', lastName: `Worker ${id(i)}` });
+      await createSession(t, user.id, sha256Hex(tokenOf(i)), now + 24 * 3600_000);
+      await createWatch(t, `KV-WATCH-B${id(i)}`);
+      await enrollWorker(t, { email: emailOf(i), siteId: 'SITE-BENCH', watchId: `KV-WATCH-B${id(i)}`, workerId: workerOf(i) });
     }
-  })();
+  });
   return db;
 }
 
-function seed(dataDir: string): void {
+async function seed(dataDir: string): Promise<void> {
   const started = performance.now();
   const now = Date.now();
-  const db = seedWorkers(dataDir, PHONES);
-  db.transaction(() => {
+  const db = await seedWorkers(dataDir, PHONES);
+  await db.tx(async (t) => {
     for (let i = 0; i < PHONES; i++) {
       for (let h = 30; h >= 0; h--) {
-        setTelemetry(db, workerOf(i), { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * 60_000);
+        await setTelemetry(t, workerOf(i), { body_temp: 36.5 + (h % 5) / 10, heart_rate: 80 + (h % 20), heat_index: 31 + (h % 7) }, now - h * 60_000);
       }
-      for (let a = 0; a < 5; a++) addAlert(db, workerOf(i), 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
+      for (let a = 0; a < 5; a++) await addAlert(t, workerOf(i), 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', now - a * 300_000);
     }
-  })();
+  });
   console.log(`seeded ${PHONES} signed-in paired workers (31 history rows, 5 alerts each) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  db.close();
+  await db.close();
 }
 
 /** The simulator's tick on the seeded data: whole, and in the slices the server runs it in. */
 async function timeTicks(dataDir: string): Promise<void> {
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const db = await openDatabase(join(dataDir, DATABASE_FILE));
   // As in the server: checkpoints on their own thread.
   const checkpointer = startCheckpointer(db);
   const sim = createSimulator(db, { seed: 1 });
@@ -123,12 +123,12 @@ async function timeTicks(dataDir: string): Promise<void> {
   const slices: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    sim.tick();
+    await sim.tick();
     whole.push(performance.now() - t0);
     slices.push((await sim.tickInSlices()).longestSliceMs);
   }
   await checkpointer.stop();
-  db.close();
+  await db.close();
   const med = (v: number[]) => [...v].sort((a, b) => a - b)[2]!;
   console.log(
     `simulator tick for ${PHONES} watches: in one go median ${med(whole).toFixed(1)} ms (the event loop held that long); ` +
@@ -368,7 +368,7 @@ async function main(): Promise<void> {
   if (BASELINE) return baseline();
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
   try {
-    seed(dataDir);
+    await seed(dataDir);
     await timeTicks(dataDir);
     // Every simulated phone speaks from 127.0.0.1: lift the per-address cap that one stranger meets.
     const server = await startReferenceServer({

@@ -32,20 +32,20 @@ const READING_EVERY_MS = 2000;
 const id = (i: number) => String(i).padStart(5, '0');
 const watchOf = (i: number) => `KV-WATCH-I${id(i)}`;
 
-function seed(dataDir: string): string[] {
-  const db = openDatabase(join(dataDir, 'kelvara.db'));
+async function seed(dataDir: string): Promise<string[]> {
+  const db = await openDatabase(join(dataDir, 'kelvara.db'));
   const keys: string[] = [];
-  db.transaction(() => {
-    createSite(db, 'SITE-BENCH', 'Bench Site');
+  await db.tx(async (t) => {
+    await createSite(t, 'SITE-BENCH', 'Bench Site');
     for (let i = 0; i < WATCHES; i++) {
       const email = `watch${id(i)}@bench.test`;
-      createUser(db, { email, firstName: 'Bench', lastName: id(i) });
-      createWatch(db, watchOf(i));
-      enrollWorker(db, { email, siteId: 'SITE-BENCH', watchId: watchOf(i), workerId: `W-I${id(i)}` });
-      keys.push(issueWatchKey(db, watchOf(i), 'console', Date.now()));
+      await createUser(t, { email, firstName: 'Bench', lastName: id(i) });
+      await createWatch(t, watchOf(i));
+      await enrollWorker(t, { email, siteId: 'SITE-BENCH', watchId: watchOf(i), workerId: `W-I${id(i)}` });
+      keys.push(await issueWatchKey(t, watchOf(i), 'console', Date.now()));
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return keys;
 }
 
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   console.log(`${WATCHES} watches, one reading every ${READING_EVERY_MS / 1000} s each; ${WARMUP_S} s warm-up, ${SECONDS} s measured`);
   for (const perPost of [0, 1, 5]) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-ingest-bench-'));
-    const keys = seed(dataDir);
+    const keys = await seed(dataDir);
     // Simulator paused (the default there): only the bench's watches post.
     // Every watch here speaks from 127.0.0.1, each on a connection of its own.
     const server = await startReferenceServer({ env: { DATA_DIR: dataDir, ...LOAD_CONNECTION_LIMITS } });

@@ -1,5 +1,5 @@
 // Runs the real reference server for a browser test or a benchmark: its own free loopback
-// port, a throw-away data folder, the built app from dist/.
+// port, a throw-away data folder (and in it the store), the built app from dist/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -34,6 +34,8 @@ export interface StartOptions {
    * Extra environment for the server. The watch simulator starts paused
    * (SIM_PAUSED=1) so tests see only the seeded demo data and what they post;
    * pass SIM_PAUSED: '0' or POST /console/api/simulator to let it run.
+   * A DATABASE_URL runs it on that PostgreSQL database instead of a SQLite
+   * file in the data folder; only one given here counts.
    */
   env?: Record<string, string>;
   /** Limit for the server to answer db.php; 30 s by default. */
@@ -116,8 +118,11 @@ export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
 
 export async function startReferenceServer(opts: StartOptions = {}): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-'));
+  // The caller's own database is no place for test data, nor its data a start for a test.
+  const inherited = { ...process.env } as Record<string, string>;
+  delete inherited.DATABASE_URL;
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
+    ...inherited,
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: join(repoRoot, 'dist'),

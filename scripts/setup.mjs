@@ -4,7 +4,7 @@
 // lock file changed since the last install, and (with --browser) makes sure a
 // Chromium is there for the browser tests.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync, accessSync, constants } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,14 +76,30 @@ function ensureChromium() {
 /**
  * Debian tools the tests drive for real: `openssl` makes the server's site
  * certificates (TLS=self), `certutil` trusts them in a browser's certificate
- * database the way a user would.
+ * database the way a user would, and PostgreSQL's own programs run a
+ * throw-away database server for the server's tests on PostgreSQL.
  */
 const TEST_TOOLS = [
   { command: 'openssl', pkg: 'openssl' },
   { command: 'certutil', pkg: 'libnss3-tools' },
+  { command: 'initdb', pkg: 'postgresql' },
 ];
 
-export function missingTools(tools = TEST_TOOLS, find = onPath) {
+/** Debian keeps PostgreSQL's programs off PATH, one folder per major version. */
+function postgresProgram(name) {
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    for (const version of readdirSync(root)) {
+      const p = join(root, version, 'bin', name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return onPath(name);
+}
+
+const findTool = (command) => (command === 'initdb' ? postgresProgram(command) : onPath(command));
+
+export function missingTools(tools = TEST_TOOLS, find = findTool) {
   return tools.filter((t) => !find(t.command));
 }
 
@@ -93,7 +109,7 @@ function ensureTestTools() {
   const pkgs = missing.map((t) => t.pkg);
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
-    console.error(`[setup] The browser tests need ${missing.map((t) => t.command).join(' and ')}: install the Debian package(s) ${pkgs.join(' ')} (sudo apt-get install ${pkgs.join(' ')}).`);
+    console.error(`[setup] The tests need ${missing.map((t) => t.command).join(' and ')}: install the Debian package(s) ${pkgs.join(' ')} (sudo apt-get install ${pkgs.join(' ')}).`);
     process.exit(1);
   }
   console.log(`[setup] installing Debian package(s) ${pkgs.join(' ')}…`);

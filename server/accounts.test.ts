@@ -9,7 +9,7 @@ import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testin
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
-  seedBasics(s.db);
+  await seedBasics(s.db);
 });
 afterEach(() => s.close());
 
@@ -27,7 +27,7 @@ describe('login', () => {
     expect(body).toMatchObject({ success: true, email: 'ana@site.test', first_name: 'Ana', last_name: 'Reyes', profile_picture: '' });
     expect(body.token).toMatch(/^[0-9a-f]{64}$/);
     // Only a hash of the token is kept.
-    const stored = s.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    const stored = await s.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored).toHaveLength(1);
     expect(stored[0]!.token_hash).not.toBe(body.token);
     const upd = await s.post('update_profile', { email: 'ana@site.test', token: body.token });
@@ -110,7 +110,7 @@ describe('sign-in limits', { timeout: 60_000 }, () => {
     await s.close();
     const held: number[] = [];
     s = await startTestServer({}, { signInDelayMs: (n) => (held.push(n), 0) });
-    seedBasics(s.db);
+    await seedBasics(s.db);
     expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(200);
     for (let i = 0; i < 3; i++) await login('10.0.0.5', 'typo');
     expect(held).toEqual([]);
@@ -138,7 +138,7 @@ describe('register', () => {
     const res = await s.post('register', form);
     expect(res.statusCode).toBe(201);
     expect(res.json().success).toBe(true);
-    expect(findUserByEmail(s.db, 'carlo@site.test')).toMatchObject({ first_name: 'Carlo', phone: '09171234567' });
+    expect(await findUserByEmail(s.db, 'carlo@site.test')).toMatchObject({ first_name: 'Carlo', phone: '09171234567' });
     expect((await s.post('login', { email: 'carlo@site.test', password: 'longenough' })).statusCode).toBe(200);
 
     const again = await s.post('register', { ...form, email: 'CARLO@site.test' });
@@ -156,7 +156,7 @@ describe('register', () => {
     const res = await s.post('register', { ...form, ...change });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(field);
-    expect(findUserByEmail(s.db, 'carlo@site.test')).toBeUndefined();
+    expect(await findUserByEmail(s.db, 'carlo@site.test')).toBeUndefined();
   });
 });
 
@@ -210,6 +210,18 @@ describe('password reset', () => {
     // A new code starts afresh.
     const next = await askCode();
     expect((await s.post('verify_otp', { email: 'ana@site.test', otp: next })).json().success).toBe(true);
+  });
+
+  it('counts wrong codes sent all at once as one after another: five tries, then none', async () => {
+    const code = await askCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(true);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => s.post(i % 2 ? 'verify_otp' : 'reset_password', { email: 'ana@site.test', otp: wrong, new_password: 'hijacked' })),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(400));
+    expect(await s.db.value('SELECT tries FROM reset_codes ORDER BY id DESC LIMIT 1')).toBe(5);
+    expect((await s.post('verify_otp', { email: 'ana@site.test', otp: code })).json().success).toBe(false);
   });
 
   const other = (code: string) => (code === '000000' ? '111111' : '000000');
@@ -297,7 +309,7 @@ describe('update_profile', () => {
   beforeEach(async () => {
     token = await s.signIn('ana@site.test', PASSWORD);
   });
-  const user = () => findUserByEmail(s.db, 'ana@site.test')!;
+  const user = async () => (await findUserByEmail(s.db, 'ana@site.test'))!;
 
   it.each([
     ['no token', undefined],
@@ -307,7 +319,7 @@ describe('update_profile', () => {
     const res = await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token: t });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, error: true, message: 'Not signed in: please sign in again.' });
-    expect(user().phone).toBe('0917');
+    expect((await user()).phone).toBe('0917');
   });
 
   it("refuses another user's token and an expired one", async () => {
@@ -318,7 +330,7 @@ describe('update_profile', () => {
     expect((await s.post('update_profile', { email: 'ana@site.test', token })).statusCode).toBe(200);
     s.clock.now += 1;
     expect((await s.post('update_profile', { email: 'ana@site.test', phone: '0999', token })).statusCode).toBe(401);
-    expect(user().phone).toBe('0917');
+    expect((await user()).phone).toBe('0917');
   });
 
   it('a user holds at most five live tokens: each sign-in beyond that ends the oldest', async () => {
@@ -338,7 +350,7 @@ describe('update_profile', () => {
     const other = await s.signIn('ana@site.test', PASSWORD);
     const res = await s.post('update_profile', { email: 'ana@site.test', phone: '0999 111', password: 'new-secret', token });
     expect(res.json()).toEqual({ success: true, message: 'Profile updated successfully' });
-    expect(user().phone).toBe('0999 111');
+    expect((await user()).phone).toBe('0999 111');
     expect((await s.post('login', { email: 'ana@site.test', password: 'new-secret' })).statusCode).toBe(200);
     expect((await s.post('update_profile', { email: 'ana@site.test', token })).statusCode).toBe(200);
     expect((await s.post('update_profile', { email: 'ana@site.test', token: other })).statusCode).toBe(401);
@@ -353,7 +365,7 @@ describe('update_profile', () => {
     const body = res.json();
     expect(body.success).toBe(true);
     expect(body.path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
-    expect(user().profile_picture).toBe(body.path);
+    expect((await user()).profile_picture).toBe(body.path);
     for (const prefix of ['/', '/kelvara/']) {
       const file = await s.app.inject({ url: prefix + body.path });
       expect(file.statusCode).toBe(200);
@@ -380,7 +392,7 @@ describe('update_profile', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
     expect(res.json().message).not.toContain('success');
-    expect(user()).toMatchObject({ phone: '0917', profile_picture: null });
+    expect(await user()).toMatchObject({ phone: '0917', profile_picture: null });
     expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([]);
     if (status === 413) expect(res.json().message).toBe('The picture is larger than 15 MB. Choose a smaller one.');
@@ -417,7 +429,7 @@ describe('social sign-in without provider settings', () => {
     const res = await s.post(script, body);
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ success: false, message: `${provider} sign-in is not configured on this server.` });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await s.db.value('SELECT COUNT(*) AS n FROM sessions')).toBe(0);
   });
 });
 
@@ -444,8 +456,8 @@ describe('the log', () => {
   });
 });
 
-it('a user made by the seed helpers has a salted hash, not the password', () => {
-  const u = getUser(s.db, findUserByEmail(s.db, 'ana@site.test')!.id)!;
+it('a user made by the seed helpers has a salted hash, not the password', async () => {
+  const u = (await getUser(s.db, (await findUserByEmail(s.db, 'ana@site.test'))!.id))!;
   expect(u.password_hash).toMatch(/^[0-9a-f]{128}$/);
   expect(u.password_salt).toMatch(/^[0-9a-f]{32}$/);
   expect(JSON.stringify(u)).not.toContain(PASSWORD);

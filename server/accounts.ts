@@ -19,6 +19,8 @@ import {
   markResetVerified,
   setUserPassword,
   spendResetCode,
+  statement,
+  transaction,
   updateUserProfile,
   type Db,
   type ResetCodeRow,
@@ -109,9 +111,9 @@ const ProfileBody = z.object({
 });
 
 /** What a signed-in answer carries; the token is the only copy the server ever hands out. */
-function signedIn(ctx: ServerContext, user: UserRow) {
+async function signedIn(ctx: ServerContext, user: UserRow) {
   const token = newToken();
-  createSession(ctx.db, user.id, sha256Hex(token), ctx.now() + SESSION_TTL_MS, MAX_SESSIONS_PER_USER);
+  await createSession(ctx.db, user.id, sha256Hex(token), ctx.now() + SESSION_TTL_MS, MAX_SESSIONS_PER_USER);
   return {
     success: true,
     message: 'Login successful',
@@ -146,30 +148,35 @@ export const KNOWN_CLIENT_MS = 90 * 24 * 3600 * 1000;
 /** Addresses kept per account; the least recently used go first. */
 export const KNOWN_CLIENTS_PER_USER = 20;
 
-const KNOWN_CLIENTS_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS sign_in_clients (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    address TEXT NOT NULL,
-    last_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, address)
-  );
-`;
+const clientLastAt = statement('SELECT last_at FROM sign_in_clients WHERE user_id = ? AND address = ?');
+const touchClient = statement(
+  'INSERT INTO sign_in_clients (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at',
+);
+const keepRecentClients = statement(
+  `DELETE FROM sign_in_clients WHERE user_id = ? AND address NOT IN
+     (SELECT address FROM sign_in_clients WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+);
 
-function isKnownClient(db: Db, userId: number, address: string, now: number): boolean {
-  const last = db.prepare('SELECT last_at FROM sign_in_clients WHERE user_id = ? AND address = ?').pluck().get(userId, address) as number | undefined;
+async function isKnownClient(db: Db, userId: number, address: string, now: number): Promise<boolean> {
+  const last = await clientLastAt(db).value<number>(userId, address);
   return last !== undefined && now - last < KNOWN_CLIENT_MS;
 }
 
-function rememberClient(db: Db, userId: number, address: string, now: number): void {
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO sign_in_clients (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at',
-    ).run(userId, address, now);
-    db.prepare(
-      `DELETE FROM sign_in_clients WHERE user_id = ? AND address NOT IN
-         (SELECT address FROM sign_in_clients WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
-    ).run(userId, userId, KNOWN_CLIENTS_PER_USER);
-  })();
+const rememberClient = transaction(async (db: Db, userId: number, address: string, now: number): Promise<void> => {
+  await touchClient(db).run(userId, address, now);
+  await keepRecentClients(db).run(userId, userId, KNOWN_CLIENTS_PER_USER);
+});
+
+const lockUserRow = statement('SELECT id FROM users WHERE id = ? FOR UPDATE');
+
+/**
+ * Inside a transaction: holds off every other one that checks or spends this
+ * user's reset code until it ends. Two guesses arriving together must not both
+ * read the count of tries before either adds to it; SQLite runs one
+ * transaction at a time, so only PostgreSQL needs the row lock.
+ */
+async function holdResetCodes(t: Db, userId: number): Promise<void> {
+  if (t.dialect === 'postgres') await lockUserRow(t).value(userId);
 }
 
 /** A large profile body may take this long to arrive (20 MB at about 1.5 Mbit/s). */
@@ -205,15 +212,13 @@ type CodeCheck = { ok: true; user: UserRow; row: ResetCodeRow } | { ok: false; s
 export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  db.exec(KNOWN_CLIENTS_SCHEMA);
-
   script(app, 'POST', 'login', async (req, reply) => {
     const body = parseInput(LoginBody, req.body);
     const pairKey = `${emailKey(body.email)} ${ipKey(req)}`;
-    const user = findUserByEmail(db, body.email);
+    const user = await findUserByEmail(db, body.email);
     // Where the account signed in before, only that client's own failures count:
     // strangers elsewhere, or guessing other accounts, cannot lock the owner out.
-    const known = user !== undefined && isKnownClient(db, user.id, req.ip, ctx.now());
+    const known = user !== undefined && (await isKnownClient(db, user.id, req.ip, ctx.now()));
     const limited =
       ctx.limits.signInAccountIp.blocked(pairKey) ||
       (!known && (ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req))));
@@ -234,15 +239,15 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     }
     // The account-wide count stays: the owner getting in must not hand a guesser elsewhere a fresh budget.
     ctx.limits.signInAccountIp.clear(pairKey);
-    rememberClient(db, user.id, req.ip, ctx.now());
+    await rememberClient(db, user.id, req.ip, ctx.now());
     return signedIn(ctx, user);
   }, SIGN_IN_BODY);
 
   // Ends the session whose token comes in "Authorization: Bearer": it reads
   // nothing more from then on. Asked with no live session, it says so (401).
   script(app, 'POST', 'logout', async (req, reply) => {
-    const session = bearerSession(ctx, req);
-    if (!session || !endSession(db, session.tokenHash)) throw readRefusal();
+    const session = await bearerSession(ctx, req);
+    if (!session || !(await endSession(db, session.tokenHash))) throw readRefusal();
     return reply.send({ success: true, message: 'Signed out.' });
   });
 
@@ -252,7 +257,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     ctx.limits.register.record(ipKey(req));
     const passwordHash = await hashPasswordAsync(body.password);
     try {
-      createUser(db, { email: body.email, firstName: body.first_name, lastName: body.last_name, phone: body.phone, passwordHash }, ctx.now());
+      await createUser(db, { email: body.email, firstName: body.first_name, lastName: body.last_name, phone: body.phone, passwordHash }, ctx.now());
     } catch (err) {
       if (err instanceof EmailTakenError) return reply.code(409).send({ success: false, message: MESSAGES.emailTaken });
       throw err;
@@ -275,19 +280,19 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
         }
         throw err;
       }
-      let user = findUserByEmail(db, identity.email);
+      let user = await findUserByEmail(db, identity.email);
       if (!user) {
         const { first, last } = splitName(identity.name);
         try {
-          user = createUser(db, { email: identity.email, firstName: first, lastName: last, profilePicture: identity.picture ?? null }, ctx.now());
+          user = await createUser(db, { email: identity.email, firstName: first, lastName: last, profilePicture: identity.picture ?? null }, ctx.now());
         } catch (err) {
           // Two first sign-ins at once: the other one made the account.
           if (!(err instanceof EmailTakenError)) throw err;
-          user = findUserByEmail(db, identity.email)!;
+          user = (await findUserByEmail(db, identity.email))!;
         }
       } else if (!user.profile_picture && identity.picture) {
-        updateUserProfile(db, user.id, { profilePicture: identity.picture });
-        user = findUserByEmail(db, identity.email)!;
+        await updateUserProfile(db, user.id, { profilePicture: identity.picture });
+        user = (await findUserByEmail(db, identity.email))!;
       }
       return signedIn(ctx, user);
     });
@@ -300,10 +305,10 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     ctx.limits.resetEmail.record(emailKey(body.email));
     ctx.limits.resetIp.record(ipKey(req));
-    const user = findUserByEmail(db, body.email);
+    const user = await findUserByEmail(db, body.email);
     if (user) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      createResetCode(db, user.id, resetCodeHash(user.id, code), ctx.now(), RESET_CODE_TTL_MS);
+      await createResetCode(db, user.id, resetCodeHash(user.id, code), ctx.now(), RESET_CODE_TTL_MS);
       try {
         await ctx.mailer.send({
           to: user.email,
@@ -326,7 +331,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
    * against the address and the client; a code whose tries are spent is refused
    * even when right.
    */
-  const checkCode = (req: FastifyRequest, email: string, otp: string | undefined, needVerified: boolean): CodeCheck => {
+  const checkCode = async (req: FastifyRequest, email: string, otp: string | undefined, needVerified: boolean): Promise<CodeCheck> => {
     const keys = [emailKey(email)];
     if (ctx.limits.codeEmail.blocked(...keys) || ctx.limits.codeIp.blocked(ipKey(req))) return { ok: false, status: 429, message: TOO_MANY };
     const fail = (message: string): CodeCheck => {
@@ -334,23 +339,29 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       ctx.limits.codeIp.record(ipKey(req));
       return { ok: false, status: 400, message };
     };
-    const user = findUserByEmail(db, email);
-    const row = user && latestResetCode(db, user.id);
-    const now = ctx.now();
-    if (!user || !row || row.used || row.expires_at <= now || row.tries >= RESET_MAX_TRIES) return fail(MESSAGES.codeBad);
-    if (needVerified && (row.verified_at === null || now - row.verified_at > RESET_CODE_TTL_MS)) return fail(MESSAGES.resetNotVerified);
-    if (otp === undefined || !/^\d{6}$/.test(otp) || !sameDigest(resetCodeHash(user.id, otp), row.code_hash)) {
-      countResetTry(db, row.id);
-      return fail(needVerified ? MESSAGES.resetNotVerified : MESSAGES.codeBad);
-    }
-    return { ok: true, user, row };
+    const user = await findUserByEmail(db, email);
+    if (!user) return fail(MESSAGES.codeBad);
+    return db.tx(async (t) => {
+      await holdResetCodes(t, user.id);
+      // Asked again once the turn is ours: guesses that waited for it have been counted meanwhile.
+      if (ctx.limits.codeEmail.blocked(...keys) || ctx.limits.codeIp.blocked(ipKey(req))) return { ok: false, status: 429, message: TOO_MANY };
+      const row = await latestResetCode(t, user.id);
+      const now = ctx.now();
+      if (!row || row.used || row.expires_at <= now || row.tries >= RESET_MAX_TRIES) return fail(MESSAGES.codeBad);
+      if (needVerified && (row.verified_at === null || now - row.verified_at > RESET_CODE_TTL_MS)) return fail(MESSAGES.resetNotVerified);
+      if (otp === undefined || !/^\d{6}$/.test(otp) || !sameDigest(resetCodeHash(user.id, otp), row.code_hash)) {
+        await countResetTry(t, row.id);
+        return fail(needVerified ? MESSAGES.resetNotVerified : MESSAGES.codeBad);
+      }
+      return { ok: true, user, row };
+    });
   };
 
   script(app, 'POST', 'verify_otp', async (req, reply) => {
     const body = parseInput(VerifyBody, req.body);
-    const check = checkCode(req, body.email, body.otp, false);
+    const check = await checkCode(req, body.email, body.otp, false);
     if (!check.ok) return reply.code(check.status).send({ success: false, message: check.message });
-    if (check.row.verified_at === null) markResetVerified(db, check.row.id, ctx.now());
+    if (check.row.verified_at === null) await markResetVerified(db, check.row.id, ctx.now());
     return { success: true, message: MESSAGES.codeOk };
   }, SIGN_IN_BODY);
 
@@ -358,19 +369,20 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const body = parseInput(ResetBody, req.body);
     // The verified code must come along again: a verification alone would let
     // anyone who knows the address set the password for the next ten minutes.
-    const check = checkCode(req, body.email, body.otp, true);
+    const check = await checkCode(req, body.email, body.otp, true);
     if (!check.ok) return reply.code(check.status).send({ success: false, message: check.message });
     const { user, row } = check;
     const hash = await hashPasswordAsync(body.new_password);
     // The hash took a while: the code may have been spent by a second request meanwhile.
-    const spent = db.transaction(() => {
-      const current = latestResetCode(db, user.id);
+    const spent = await db.tx(async (t) => {
+      await holdResetCodes(t, user.id);
+      const current = await latestResetCode(t, user.id);
       if (!current || current.id !== row.id || current.used) return true;
-      setUserPassword(db, user.id, hash);
-      spendResetCode(db, row.id);
-      endSessionsForUser(db, user.id);
+      await setUserPassword(t, user.id, hash);
+      await spendResetCode(t, row.id);
+      await endSessionsForUser(t, user.id);
       return false;
-    })();
+    });
     if (spent) return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
     ctx.limits.signInEmail.clear(emailKey(user.email));
     ctx.limits.codeEmail.clear(emailKey(user.email));
@@ -389,7 +401,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
    */
   const beforeBody = async (req: FastifyRequest, reply: FastifyReply) => {
     const bearer = bearerToken(req);
-    if (bearer !== undefined && !sessionUserOf(ctx, bearer)) {
+    if (bearer !== undefined && !(await sessionUserOf(ctx, bearer))) {
       reply.header('Connection', 'close');
       throw refuse(401, NOT_SIGNED_IN, { error: true });
     }
@@ -418,7 +430,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     if (raw && raw.length > PARSE_ON_LOOP_BYTES) {
       // The sender first, then the parse: a wrong token costs a scan of both ends, not a parse.
       const sender = bearerToken(req) === undefined ? senderAtEnds(raw) : undefined;
-      if (sender) requireSession(ctx, sender.token, sender.email);
+      if (sender) await requireSession(ctx, sender.token, sender.email);
       ({ value, picture: received } = await bodyThread.parse(raw));
     } else if (raw && raw.length > 0) {
       try {
@@ -429,7 +441,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     }
     const body = parseInput(ProfileBody, value);
     const bearer = bearerToken(req);
-    const user = requireSession(ctx, bearer ?? body.token, body.email);
+    const user = await requireSession(ctx, bearer ?? body.token, body.email);
     if (bearer !== undefined && body.token !== undefined && body.token.toLowerCase() !== bearer.toLowerCase()) {
       throw refuse(401, NOT_SIGNED_IN, { error: true });
     }
@@ -443,13 +455,13 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     const stored = picture ? storePicture(ctx.uploadsDir, picture) : undefined;
     const path = stored ? `uploads/${stored}` : undefined;
     try {
-      db.transaction(() => {
-        updateUserProfile(db, user.id, { phone: body.phone || undefined, profilePicture: path });
+      await db.tx(async (t) => {
+        await updateUserProfile(t, user.id, { phone: body.phone || undefined, profilePicture: path });
         if (newHash) {
-          setUserPassword(db, user.id, newHash);
-          endOtherSessions(db, user.id, sha256Hex((bearer ?? body.token)!.toLowerCase()));
+          await setUserPassword(t, user.id, newHash);
+          await endOtherSessions(t, user.id, sha256Hex((bearer ?? body.token)!.toLowerCase()));
         }
-      })();
+      });
     } catch (err) {
       if (stored) rmSync(join(ctx.uploadsDir, stored), { force: true });
       throw err;

@@ -30,6 +30,7 @@ export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContex
   // A phone that got no answer sends its report again: the same worker, level
   // and time to the millisecond is the same acknowledgement, recorded once.
   const recorded = new Map<string, number>();
+  const writing = new Map<string, Promise<void>>();
   const remember = (key: string, at: number, now: number) => {
     recorded.set(key, at);
     for (const [k, t] of recorded) {
@@ -42,16 +43,26 @@ export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContex
     'POST',
     'acknowledge_alarm',
     async (req) => {
-      const user = requireSessionUser(ctx, req);
+      const user = await requireSessionUser(ctx, req);
       const body = parseInput(AckBody, req.body);
-      const worker = requireOwnWorker(ctx, user, body.worker_id);
+      const worker = await requireOwnWorker(ctx, user, body.worker_id);
       const at = Date.parse(body.acknowledged_at);
       const now = ctx.now();
       if (at > now + FUTURE_SLACK_MS || at < now - PAST_LIMIT_MS) throw refuse(400, '"acknowledged_at": must be within the last day, and not in the future.');
       const key = `${worker.worker_id}\n${body.level}\n${at}`;
       if (!recorded.has(key)) {
-        safety.acknowledge(worker.worker_id, body.level, at);
-        remember(key, at, now);
+        // A resend that arrives while the first is still being written shares its outcome.
+        let write = writing.get(key);
+        if (!write) {
+          write = (async () => {
+            await safety.acknowledge(worker.worker_id, body.level, at);
+            remember(key, at, now);
+          })();
+          writing.set(key, write);
+          const done = () => void writing.delete(key);
+          write.then(done, done);
+        }
+        await write;
       }
       return { success: true };
     },

@@ -19,10 +19,10 @@ afterAll(() => pushService.close());
 
 beforeEach(async () => {
   s = await startTestServer({ TEST_PUSH_ORIGINS: pushService.origin }, { live: { pushAgent: pushService.agent } });
-  seedBasics(s.db);
-  seedOtherWorker(s.db);
-  enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
-  setTelemetry(s.db, W, { body_temp: 37, heart_rate: 90, heat_index: 30 }, s.clock.now);
+  await seedBasics(s.db);
+  await seedOtherWorker(s.db);
+  await enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
+  await setTelemetry(s.db, W, { body_temp: 37, heart_rate: 90, heat_index: 30 }, s.clock.now);
   token = await s.signIn('ben@site.test', PASSWORD);
 });
 afterEach(() => s.close());

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Db } from './db.js';
+import { statement, type Db } from './db.js';
 import { parseInput, refuse, script, type ServerContext } from './http.js';
 import { requireOwnWorker, requireSessionUser } from './readAccess.js';
 
@@ -19,17 +19,6 @@ export type TestChannel = (typeof TEST_CHANNELS)[number];
 
 /** The reasons the app knows why a channel did not arrive; anything else is refused. */
 export const TEST_REASONS = ['insecure_page', 'permission_refused', 'no_push_subscription', 'stream_closed', 'poller_stopped', 'unknown'] as const;
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS alarm_tests (
-    worker_id TEXT PRIMARY KEY,
-    test_id TEXT NOT NULL,
-    started_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    reported_at INTEGER,
-    channels TEXT
-  );
-`;
 
 export interface ChannelOutcome {
   arrived: boolean;
@@ -50,8 +39,8 @@ const listeners = new WeakMap<Db, Set<TestListener>>();
 
 /** The live stream and push listen here; each delivers a test the way it delivers a raised level. */
 export function onTestAlarm(db: Db, listener: TestListener): () => void {
-  let set = listeners.get(db);
-  if (!set) listeners.set(db, (set = new Set()));
+  let set = listeners.get(db.store);
+  if (!set) listeners.set(db.store, (set = new Set()));
   set.add(listener);
   return () => {
     set.delete(listener);
@@ -62,8 +51,8 @@ const resultListeners = new WeakMap<Db, Set<() => void>>();
 
 /** The console listens here, to show a reported test at once. */
 export function onTestResult(db: Db, listener: () => void): () => void {
-  let set = resultListeners.get(db);
-  if (!set) resultListeners.set(db, (set = new Set()));
+  let set = resultListeners.get(db.store);
+  if (!set) resultListeners.set(db.store, (set = new Set()));
   set.add(listener);
   return () => {
     set.delete(listener);
@@ -71,7 +60,7 @@ export function onTestResult(db: Db, listener: () => void): () => void {
 }
 
 function announce(db: Db, workerId: string, testId: string): void {
-  for (const listener of [...(listeners.get(db) ?? [])]) {
+  for (const listener of [...(listeners.get(db.store) ?? [])]) {
     try {
       listener(workerId, testId);
     } catch {
@@ -80,33 +69,24 @@ function announce(db: Db, workerId: string, testId: string): void {
   }
 }
 
-const activeStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
-
-function ensureSchema(db: Db): void {
-  db.exec(SCHEMA);
-}
+const activeTest = statement('SELECT test_id, expires_at, reported_at FROM alarm_tests WHERE worker_id = ?');
+const allTests = statement('SELECT worker_id, started_at, reported_at, channels FROM alarm_tests');
+const startTest = statement(
+  `INSERT INTO alarm_tests (worker_id, test_id, started_at, expires_at, reported_at, channels) VALUES (?, ?, ?, ?, NULL, NULL)
+   ON CONFLICT(worker_id) DO UPDATE SET test_id = excluded.test_id, started_at = excluded.started_at,
+     expires_at = excluded.expires_at, reported_at = NULL, channels = NULL`,
+);
+const reportTest = statement('UPDATE alarm_tests SET reported_at = ?, channels = ? WHERE worker_id = ? AND test_id = ?');
 
 /** The test a worker's telemetry carries now, or undefined once reported or older than a minute. */
-export function activeTestAlarm(db: Db, workerId: string, now: number): string | undefined {
-  // Asked on every telemetry read: the table is made and the statement prepared once per connection.
-  let active = activeStatements.get(db);
-  if (!active) {
-    ensureSchema(db);
-    activeStatements.set(db, (active = db.prepare('SELECT test_id, expires_at, reported_at FROM alarm_tests WHERE worker_id = ?')));
-  }
-  const row = active.get(workerId) as { test_id: string; expires_at: number; reported_at: number | null } | undefined;
+export async function activeTestAlarm(db: Db, workerId: string, now: number): Promise<string | undefined> {
+  const row = await activeTest(db).get<{ test_id: string; expires_at: number; reported_at: number | null }>(workerId);
   return row && row.reported_at === null && now < row.expires_at ? row.test_id : undefined;
 }
 
 /** Every worker's last test, for the console. */
-export function lastTests(db: Db): Map<string, LastTest> {
-  ensureSchema(db);
-  const rows = db.prepare('SELECT worker_id, started_at, reported_at, channels FROM alarm_tests').all() as Array<{
-    worker_id: string;
-    started_at: number;
-    reported_at: number | null;
-    channels: string | null;
-  }>;
+export async function lastTests(db: Db): Promise<Map<string, LastTest>> {
+  const rows = await allTests(db).all<{ worker_id: string; started_at: number; reported_at: number | null; channels: string | null }>();
   return new Map(
     rows.map((r) => [r.worker_id, { started_at: r.started_at, reported_at: r.reported_at, channels: r.channels === null ? null : (JSON.parse(r.channels) as LastTest['channels']) }]),
   );
@@ -130,35 +110,30 @@ const ResultBody = z.object({
 
 export interface AlarmTestOptions {
   /** How many push subscriptions the worker's user has; undefined when this server sends no push. */
-  pushSubscriptions?: (workerId: string) => number;
+  pushSubscriptions?: (workerId: string) => number | Promise<number>;
 }
 
 export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts: AlarmTestOptions = {}): void {
   const { db } = ctx;
-  ensureSchema(db);
 
   script(
     app,
     'POST',
     'test_alarm',
     async (req) => {
-      const user = requireSessionUser(ctx, req);
+      const user = await requireSessionUser(ctx, req);
       const body = parseInput(StartBody, req.body);
-      const worker = requireOwnWorker(ctx, user, body.worker_id);
+      const worker = await requireOwnWorker(ctx, user, body.worker_id);
       const now = ctx.now();
       const testId = 'T-' + randomBytes(8).toString('hex');
-      db.prepare(
-        `INSERT INTO alarm_tests (worker_id, test_id, started_at, expires_at, reported_at, channels) VALUES (?, ?, ?, ?, NULL, NULL)
-         ON CONFLICT(worker_id) DO UPDATE SET test_id = excluded.test_id, started_at = excluded.started_at,
-           expires_at = excluded.expires_at, reported_at = NULL, channels = NULL`,
-      ).run(worker.worker_id, testId, now, now + TEST_LIFETIME_MS);
+      await startTest(db).run(worker.worker_id, testId, now, now + TEST_LIFETIME_MS);
       announce(db, worker.worker_id, testId);
       return {
         success: true,
         test_id: testId,
         expires_in_s: TEST_LIFETIME_MS / 1000,
         live_events: ctx.settings.liveEvents,
-        ...(opts.pushSubscriptions ? { push_subscriptions: opts.pushSubscriptions(worker.worker_id) } : {}),
+        ...(opts.pushSubscriptions ? { push_subscriptions: await opts.pushSubscriptions(worker.worker_id) } : {}),
       };
     },
     { bodyLimit: 4 * 1024 },
@@ -169,15 +144,13 @@ export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts
     'POST',
     'test_alarm_result',
     async (req) => {
-      const user = requireSessionUser(ctx, req);
+      const user = await requireSessionUser(ctx, req);
       const body = parseInput(ResultBody, req.body);
-      const worker = requireOwnWorker(ctx, user, body.worker_id);
+      const worker = await requireOwnWorker(ctx, user, body.worker_id);
       // The report ends the test: the marker leaves the telemetry at once.
-      const info = db
-        .prepare('UPDATE alarm_tests SET reported_at = ?, channels = ? WHERE worker_id = ? AND test_id = ?')
-        .run(ctx.now(), JSON.stringify(body.channels), worker.worker_id, body.test_id);
+      const info = await reportTest(db).run(ctx.now(), JSON.stringify(body.channels), worker.worker_id, body.test_id);
       if (info.changes === 0) throw refuse(400, '"test_id": not the last test of this worker.');
-      for (const listener of [...(resultListeners.get(db) ?? [])]) listener();
+      for (const listener of [...(resultListeners.get(db.store) ?? [])]) listener();
       return { success: true };
     },
     { bodyLimit: 8 * 1024 },

@@ -5,8 +5,10 @@
 // change instead of on every poll.
 //
 // Kept until the writers say the worker's alerts or closed periods changed
-// (synchronously, in the same turn as the write), until the day or the period
-// turns over, and, as a backstop, until another connection writes to the file.
+// (as each write returns, before the next request is answered), until the day
+// or the period turns over, and, as a backstop, until another connection
+// writes to the SQLite file. A PostgreSQL store is shared by processes that
+// tell this one nothing, so there an answer is kept for a few seconds at most.
 import {
   bucketOf,
   listAlertsBetween,
@@ -28,19 +30,31 @@ const HISTORY_PERIOD = 'tenMinutes';
 const PERIOD_MS = PERIODS[HISTORY_PERIOD].ms;
 /** Workers kept; past this the longest unused go first. */
 export const CACHED_WORKERS = 20_000;
+/**
+ * How long an answer stands on a shared PostgreSQL store: a write of another
+ * process, or one whose transaction had not committed when its news came, is
+ * served at most this late. About two polls of one phone.
+ */
+export const SHARED_STORE_KEEP_MS = 5_000;
 
 export interface AnswerCache {
   /** Today's alerts of the worker, newest first, as JSON. */
-  alerts(workerId: string, now: number): Buffer;
+  alerts(workerId: string, now: number): Promise<Buffer>;
   /** The worker's history over the recent hours, oldest first, as JSON. */
-  history(workerId: string, now: number): Buffer;
+  history(workerId: string, now: number): Promise<Buffer>;
   stop(): void;
 }
 
 interface Kept {
-  alerts?: { day: number; bytes: Buffer };
+  alerts?: { day: number; built: number; bytes: Buffer };
   /** The rows of the periods that had closed before `before`, each as JSON, joined by commas. */
-  closed?: { before: number; json: string };
+  closed?: { before: number; built: number; json: string };
+  /**
+   * Counts of the news heard for this worker. A build that was reading while
+   * news came is served but not kept: it may hold what was there before the write.
+   */
+  alertNews: number;
+  readingNews: number;
 }
 
 const dataVersion = statement('PRAGMA data_version');
@@ -53,58 +67,72 @@ const round = (v: number, places: number) => Math.round(v * 10 ** places) / 10 *
 export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): AnswerCache {
   const max = opts.maxWorkers ?? CACHED_WORKERS;
   const kept = new Map<string, Kept>();
-  let version: unknown = dataVersion(db).pluck().get();
+  const sqlite = db.dialect === 'sqlite';
+  const keepMs = sqlite ? Infinity : SHARED_STORE_KEEP_MS;
+  const outlived = (built: number, now: number) => keepMs !== Infinity && (now < built || now - built >= keepMs);
+  let version: unknown;
 
   const off = onStoreChange(db, (change) => {
     const k = kept.get(change.workerId);
     if (!k) return;
-    if (change.kind === 'alert') k.alerts = undefined;
-    // A reading of the current period changes nothing kept; a late one, or a removed period, does.
-    else if (k.closed && change.at < k.closed.before) k.closed = undefined;
+    if (change.kind === 'alert') {
+      k.alertNews++;
+      k.alerts = undefined;
+    } else if (!k.closed || change.at < k.closed.before) {
+      // A reading of the current period changes nothing kept; a late one, or a removed period, does.
+      k.readingNews++;
+      k.closed = undefined;
+    }
   });
 
   /** The worker's entry, most recently used last; everything goes when another connection wrote. */
-  const entry = (workerId: string): Kept => {
-    const v = dataVersion(db).pluck().get();
-    if (v !== version) {
-      version = v;
-      kept.clear();
+  const entry = async (workerId: string): Promise<Kept> => {
+    if (sqlite) {
+      const v = await dataVersion(db).value();
+      if (v !== version) {
+        version = v;
+        kept.clear();
+      }
     }
     let k = kept.get(workerId);
     if (k) kept.delete(workerId);
-    else k = {};
+    else k = { alertNews: 0, readingNews: 0 };
     kept.set(workerId, k);
     if (kept.size > max) kept.delete(kept.keys().next().value!);
     return k;
   };
 
   return {
-    alerts(workerId, now) {
-      const k = entry(workerId);
+    async alerts(workerId, now) {
+      const k = await entry(workerId);
       // "Today" turns over at local midnight: an entry built yesterday is never served.
       const day = startOfLocalDay(now);
-      if (k.alerts?.day !== day) {
-        const rows = listAlertsBetween(db, workerId, day, startOfNextLocalDay(now)).map((a) => ({
-          alert_type: a.alert_type,
-          message: a.message,
-          created_at: localStamp(a.created_at),
-        }));
-        k.alerts = { day, bytes: Buffer.from(JSON.stringify(rows)) };
-      }
-      return k.alerts.bytes;
+      if (k.alerts && k.alerts.day === day && !outlived(k.alerts.built, now)) return k.alerts.bytes;
+      const news = k.alertNews;
+      const rows = (await listAlertsBetween(db, workerId, day, startOfNextLocalDay(now))).map((a) => ({
+        alert_type: a.alert_type,
+        message: a.message,
+        created_at: localStamp(a.created_at),
+      }));
+      const bytes = Buffer.from(JSON.stringify(rows));
+      if (k.alertNews === news) k.alerts = { day, built: now, bytes };
+      return bytes;
     },
 
-    history(workerId, now) {
-      const k = entry(workerId);
+    async history(workerId, now) {
+      const k = await entry(workerId);
       const before = bucketOf(now, HISTORY_PERIOD);
-      if (k.closed?.before !== before) {
-        const rows = listAverages(db, workerId, HISTORY_PERIOD, before - (HISTORY_ROWS - 1) * PERIOD_MS, before).map((r) =>
+      let closed = k.closed && k.closed.before === before && !outlived(k.closed.built, now) ? k.closed.json : undefined;
+      if (closed === undefined) {
+        const news = k.readingNews;
+        const rows = (await listAverages(db, workerId, HISTORY_PERIOD, before - (HISTORY_ROWS - 1) * PERIOD_MS, before)).map((r) =>
           historyJson({ recorded_at: r.recorded_at, heart_rate: round(r.heart_rate, 0), body_temp: round(r.body_temp, 1), heat_index: round(r.heat_index, 1) }),
         );
-        k.closed = { before, json: rows.join(',') };
+        closed = rows.join(',');
+        if (k.readingNews === news) k.closed = { before, built: now, json: closed };
       }
-      const current = newestReading(db, workerId);
-      const parts = [k.closed.json, current ? historyJson(current) : ''].filter((p) => p !== '');
+      const current = await newestReading(db, workerId);
+      const parts = [closed, current ? historyJson(current) : ''].filter((p) => p !== '');
       return Buffer.from(`[${parts.join(',')}]`);
     },
 

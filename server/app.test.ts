@@ -14,7 +14,7 @@ afterEach(() => s.close());
 describe('scripts and bodies', () => {
   beforeEach(async () => {
     s = await startTestServer();
-    seedBasics(s.db);
+    await seedBasics(s.db);
   });
 
   it.each(['/kelvara/api', '/api'])('answers every script under %s', async (prefix) => {
@@ -33,11 +33,9 @@ describe('scripts and bodies', () => {
   });
 
   it('db.php answers 503 when the database is gone', async () => {
-    s.db.close();
+    await s.db.close();
     const res = await s.get('db');
     expect(res.statusCode).toBe(503);
-    // close() in afterEach must not trip over the closed handle.
-    s.db.close = () => s.db;
   });
 
   it.each([

@@ -299,13 +299,18 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
 
   // The rules judge every reading from here on, and the console's sweep runs, until the server closes.
   const safety = safetyMonitor(db, { now, silentMs: settings.silentWatchMs, escalateMs: settings.ackEscalateMs });
-  app.addHook('onClose', async () => stopSafetyMonitor(db));
+  // On PostgreSQL the rules hear readings over a connection of their own: the
+  // server counts as up only once it listens, so no reading after start-up goes unjudged.
+  app.addHook('onReady', () => safety.ready());
+  app.addHook('onClose', async () => {
+    await stopSafetyMonitor(db);
+  });
 
   registerAccountScripts(app, ctx);
   registerMonitoringScripts(app, ctx);
   registerAcknowledgements(app, ctx, safety);
   registerLiveChannels(app, ctx, opts.live);
-  registerAlarmTest(app, ctx, settings.webPush ? { pushSubscriptions: (workerId) => subscriptionsOfWorker(db, workerId).length } : {});
+  registerAlarmTest(app, ctx, settings.webPush ? { pushSubscriptions: async (workerId) => (await subscriptionsOfWorker(db, workerId)).length } : {});
   registerWatchScripts(app, ctx);
   app.register(async (scope) => registerConsole(scope, { settings, db, safety }));
 

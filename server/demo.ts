@@ -53,30 +53,36 @@ const DEMO_HISTORY: ReadonlyArray<readonly [number, number, number, number]> = [
   ...LAST_HOUR,
 ];
 
-export function seedDemo(db: Db, settings: Pick<Settings, 'demoEmail' | 'demoPassword' | 'secondEmail'>, now: number = Date.now()): void {
-  db.transaction(() => {
-    if (!getSite(db, DEMO_SITE.siteId)) createSite(db, DEMO_SITE.siteId, DEMO_SITE.name);
-    for (const id of [DEMO_WATCH_ID, ...SPARE_WATCH_IDS]) createWatch(db, id);
+/** Any number other than the schema's own, for the seeding's turn-taking. */
+const SEED_LOCK = 7_310_443;
+
+export async function seedDemo(db: Db, settings: Pick<Settings, 'demoEmail' | 'demoPassword' | 'secondEmail'>, now: number = Date.now()): Promise<void> {
+  await db.tx(async (t) => {
+    // Server processes sharing one PostgreSQL database may start together: one
+    // seeds, the others then find the data there instead of colliding with it.
+    if (t.dialect === 'postgres') await t.value('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
+    if (!(await getSite(t, DEMO_SITE.siteId))) await createSite(t, DEMO_SITE.siteId, DEMO_SITE.name);
+    for (const id of [DEMO_WATCH_ID, ...SPARE_WATCH_IDS]) await createWatch(t, id);
 
     // ensureUser leaves an existing account alone, so a password changed through
     // the reset flow survives a restart.
-    const demoIsNew = !findUserByEmail(db, settings.demoEmail);
-    ensureUser(db, { email: settings.demoEmail, firstName: 'Juan', lastName: 'Dela Cruz', phone: '09171234567', password: settings.demoPassword });
-    ensureUser(db, { email: settings.secondEmail, firstName: 'Maria', lastName: 'Santos', phone: '09181234567', password: settings.demoPassword });
+    const demoIsNew = !(await findUserByEmail(t, settings.demoEmail));
+    await ensureUser(t, { email: settings.demoEmail, firstName: 'Juan', lastName: 'Dela Cruz', phone: '09171234567', password: settings.demoPassword });
+    await ensureUser(t, { email: settings.secondEmail, firstName: 'Maria', lastName: 'Santos', phone: '09181234567', password: settings.demoPassword });
 
     if (!demoIsNew) return;
-    enrollWorker(db, { email: settings.demoEmail, siteId: DEMO_SITE.siteId, watchId: DEMO_WATCH_ID, workerId: DEMO_WORKER_ID });
-    if (!getTelemetry(db, DEMO_WORKER_ID)) {
+    await enrollWorker(t, { email: settings.demoEmail, siteId: DEMO_SITE.siteId, watchId: DEMO_WATCH_ID, workerId: DEMO_WORKER_ID });
+    if (!(await getTelemetry(t, DEMO_WORKER_ID))) {
       for (const [ago, body_temp, heart_rate, heat_index] of DEMO_HISTORY) {
-        setTelemetry(db, DEMO_WORKER_ID, { body_temp, heart_rate, heat_index }, now - ago * MINUTE);
+        await setTelemetry(t, DEMO_WORKER_ID, { body_temp, heart_rate, heat_index }, now - ago * MINUTE);
       }
     }
     // Two alerts from earlier today (never dated yesterday, even just after midnight).
     const today = startOfLocalDay(now);
-    if (listAlertsBetween(db, DEMO_WORKER_ID, today, startOfNextLocalDay(now)).length === 0) {
+    if ((await listAlertsBetween(t, DEMO_WORKER_ID, today, startOfNextLocalDay(now))).length === 0) {
       const at = (ago: number) => Math.max(today, now - ago * MINUTE);
-      addAlert(db, DEMO_WORKER_ID, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', at(30));
-      addAlert(db, DEMO_WORKER_ID, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.', at(12));
+      await addAlert(t, DEMO_WORKER_ID, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', at(30));
+      await addAlert(t, DEMO_WORKER_ID, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.', at(12));
     }
-  })();
+  });
 }

@@ -14,9 +14,9 @@ let bens: string;
 
 async function start(heartbeatMs: number, env: Record<string, string> = {}, more: EventStreamOptions = {}) {
   s = await startTestServer({ WEB_PUSH: '0', ...env }, { live: { events: { heartbeatMs, ...more } } });
-  seedBasics(s.db);
-  seedOtherWorker(s.db);
-  setTelemetry(s.db, 'W-BEN', { body_temp: 37, heart_rate: 90, heat_index: 30 });
+  await seedBasics(s.db);
+  await seedOtherWorker(s.db);
+  await setTelemetry(s.db, 'W-BEN', { body_temp: 37, heart_rate: 90, heat_index: 30 });
   bens = await s.signIn('ben@site.test', PASSWORD);
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
@@ -88,9 +88,9 @@ describe('the live event stream', () => {
       await s.app.inject({ method: 'POST', url: '/console/api/force_danger', payload: { worker_id: 'W-BEN', level: 2 } });
       // Long before any heartbeat (its first turn a minute away), the change arrives.
       await change;
-      setTelemetry(s.db, 'W-BEN', { body_temp: 39, heart_rate: 130, heat_index: 44 });
+      await setTelemetry(s.db, 'W-BEN', { body_temp: 39, heart_rate: 130, heat_index: 44 });
       const cleared = [ben.next('change'), other.next('change')];
-      setForceDanger(s.db, 'W-BEN', 0);
+      await setForceDanger(s.db, 'W-BEN', 0);
       await Promise.all(cleared);
       expect(ben.events).toEqual(['change', 'change']);
       expect(other.events).toEqual(['change', 'change']);
@@ -98,10 +98,10 @@ describe('the live event stream', () => {
 
     it('does not poke a worker whose level stayed', async () => {
       const ben = await open('W-BEN');
-      s.db.prepare("INSERT INTO workers (worker_id, user_id, site_id) SELECT 'W-ANA', id, 'SITE-A' FROM users WHERE email = 'ana@site.test'").run();
+      await s.db.run("INSERT INTO workers (worker_id, user_id, site_id) SELECT 'W-ANA', id, 'SITE-A' FROM users WHERE email = 'ana@site.test'");
       const ana = await open('W-ANA', bearer(await s.signIn('ana@site.test', PASSWORD)));
       const change = ana.next('change');
-      setForceDanger(s.db, 'W-ANA', 1);
+      await setForceDanger(s.db, 'W-ANA', 1);
       await change;
       await new Promise((r) => setTimeout(r, 50));
       expect(ben.events).toEqual([]);
@@ -126,21 +126,21 @@ describe('the live event stream', () => {
       for (let i = 0; i <= STREAMS_PER_ACCOUNT; i++) streams.push(await open('W-BEN'));
       await ended(streams[0]!);
       const change = Promise.all(streams.slice(1).map((st) => st.next('change')));
-      setForceDanger(s.db, 'W-BEN', 3);
+      await setForceDanger(s.db, 'W-BEN', 3);
       await change;
       expect(streams[0]!.events).toEqual([]);
     });
 
     it("never closes a phone's stream for anybody else's", async () => {
       const phone = await open('W-BEN');
-      s.db.prepare("INSERT INTO workers (worker_id, user_id, site_id) SELECT 'W-ANA', id, 'SITE-A' FROM users WHERE email = 'ana@site.test'").run();
+      await s.db.run("INSERT INTO workers (worker_id, user_id, site_id) SELECT 'W-ANA', id, 'SITE-A' FROM users WHERE email = 'ana@site.test'");
       const anas = bearer(await s.signIn('ana@site.test', PASSWORD));
       for (let i = 0; i <= STREAMS_PER_ACCOUNT; i++) await open('W-ANA', anas);
       // A stranger who knows Ben's worker id gets no stream of it at all.
       const refused = await open('W-BEN', anas);
       expect(refused.res.statusCode).toBe(401);
       const change = phone.next('change');
-      setForceDanger(s.db, 'W-BEN', 1);
+      await setForceDanger(s.db, 'W-BEN', 1);
       await change;
       expect(phone.res.readableEnded).toBe(false);
     });
@@ -152,7 +152,7 @@ describe('the live event stream', () => {
       expect(out.statusCode).toBe(200);
       await ended(phone);
       const change = laptop.next('change');
-      setForceDanger(s.db, 'W-BEN', 4);
+      await setForceDanger(s.db, 'W-BEN', 4);
       await change;
     });
 
@@ -189,7 +189,7 @@ describe('the live event stream', () => {
     const third = await open('W-BEN');
     expect(third.res.statusCode).toBe(429);
     const change = Promise.all(first.map((st) => st.next('change')));
-    setForceDanger(s.db, 'W-BEN', 2);
+    await setForceDanger(s.db, 'W-BEN', 2);
     await change;
   });
 

@@ -137,9 +137,21 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
   const maxAgeMs = opts.maxAgeMs ?? STREAM_MAX_AGE_MS;
   const perAddress = ctx.settings.streamsPerAddress;
 
-  /** A stream lives only as long as its session, its age limit and a reader that keeps up. */
-  const stillWanted = (st: Stream, now: number) =>
-    now - st.openedAt < maxAgeMs && !st.res.writableNeedDrain && (st.tokenHash === undefined || sessionIsLive(ctx.db, st.tokenHash, now));
+  /**
+   * A stream lives only as long as its session, its age limit and a reader
+   * that keeps up. A store that cannot say keeps the stream: it carries
+   * nothing but "read now", and every read checks the session itself.
+   */
+  const stillWanted = async (st: Stream, now: number): Promise<boolean> => {
+    if (now - st.openedAt >= maxAgeMs || st.res.writableNeedDrain) return false;
+    if (st.tokenHash === undefined) return true;
+    try {
+      return await sessionIsLive(ctx.db, st.tokenHash, now);
+    } catch {
+      return true;
+    }
+  };
+  const closed = (st: Stream) => st.res.writableEnded || st.res.destroyed;
 
   const offLevel = hook.onLevelChanged(({ workerId }) => streams.send(workerId, frame('change')));
   // A test alarm takes the same poke as a real one: the app reads and finds the test in the telemetry.
@@ -147,14 +159,21 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
   // A logout or a password change closes that user's streams at once.
   const offSessions = onSessionsEnded(ctx.db, (userId) => {
     const now = ctx.now();
-    for (const st of streams.ofUser(userId)) if (!stillWanted(st, now)) streams.drop(st);
+    for (const st of streams.ofUser(userId)) {
+      void stillWanted(st, now).then((wanted) => {
+        if (!wanted) streams.drop(st);
+      });
+    }
   });
   // One timer for all streams, a turn of them at a time: a heartbeat lets a client tell a quiet stream from a dead one.
   const heartbeat = setInterval(() => {
     const now = ctx.now();
     for (const st of streams.takeTurn()) {
-      if (stillWanted(st, now)) st.res.write(frame('heartbeat'));
-      else streams.drop(st);
+      void stillWanted(st, now).then((wanted) => {
+        if (closed(st)) return;
+        if (wanted) st.res.write(frame('heartbeat'));
+        else streams.drop(st);
+      });
     }
   }, heartbeatMs / HEARTBEAT_TURNS);
   heartbeat.unref();
@@ -169,8 +188,8 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
 
   script(app, 'GET', 'events', async (req, reply) => {
     const { worker } = parseInput(EventsQuery, req.query);
-    const session = requireReader(ctx, req, (user) => ownsWorker(ctx, user, worker));
-    if (!session && !getWorker(ctx.db, worker)) throw refuse(404, 'Unknown worker.');
+    const session = await requireReader(ctx, req, (user) => ownsWorker(ctx, user, worker));
+    if (!session && !(await getWorker(ctx.db, worker))) throw refuse(404, 'Unknown worker.');
     if (streams.size >= STREAMS_TOTAL) throw refuse(503, 'Too many live streams; the app keeps polling.');
     if (streams.countFrom(req.ip) >= perAddress) throw refuse(429, 'Too many live streams from this address; the app keeps polling.');
     reply.hijack();
@@ -184,6 +203,11 @@ export function registerEventStream(app: FastifyInstance, ctx: ServerContext, ho
       'x-accel-buffering': 'no',
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
+    // The checks above wait on the store: a client gone meanwhile has already closed, and would never close again.
+    if (res.destroyed || res.socket?.destroyed !== false) {
+      res.end();
+      return;
+    }
     streams.add({
       res,
       workerId: worker,

@@ -125,15 +125,15 @@ export const emailField = z
 export const tokenField = z.string().max(200).optional();
 
 /** The user of a live session token, if it is one. */
-export function sessionUserOf(ctx: ServerContext, token: string | undefined): UserRow | undefined {
+export async function sessionUserOf(ctx: ServerContext, token: string | undefined): Promise<UserRow | undefined> {
   if (!token || !/^[0-9a-f]{64}$/i.test(token)) return undefined;
   return findSessionUser(ctx.db, sha256Hex(token.toLowerCase()), ctx.now());
 }
 
 /** The user of a live session whose e-mail is `email`, or a 401 refusal. */
-export function requireSession(ctx: ServerContext, token: string | undefined, email: string): UserRow {
+export async function requireSession(ctx: ServerContext, token: string | undefined, email: string): Promise<UserRow> {
   if (token && /^[0-9a-f]{64}$/i.test(token)) {
-    const user = findSessionUser(ctx.db, sha256Hex(token.toLowerCase()), ctx.now());
+    const user = await findSessionUser(ctx.db, sha256Hex(token.toLowerCase()), ctx.now());
     if (user && user.email.toLowerCase() === email.trim().toLowerCase()) return user;
   }
   throw refuse(401, NOT_SIGNED_IN, { error: true });

@@ -27,7 +27,7 @@ async function dbPhp(port: number, from: string): Promise<string> {
 
 async function listening(env: Record<string, string> = {}): Promise<number> {
   s = await startTestServer(env, { bodyTimeMs: 300 });
-  seedBasics(s.db);
+  await seedBasics(s.db);
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   return (s.app.server.address() as { port: number }).port;
 }
@@ -97,7 +97,7 @@ describe('body limits', () => {
     ['login', 3 * 1024, 401],
   ])('%s with a %i-byte body answers %i', async (script, size, status) => {
     s = await startTestServer();
-    seedBasics(s.db);
+    await seedBasics(s.db);
     const body = JSON.stringify({ email: 'ana@site.test', password: 'x', pad: 'p'.repeat(size) }).slice(0, size - 2) + '"}';
     const res = await s.post(script, body);
     expect(res.statusCode).toBe(status);
@@ -114,22 +114,22 @@ describe('a large profile update', () => {
     ['no token', () => `{"email":"ana@site.test","phone":"0999","pad":"${picturePad(2_000_000)}"}`, 401],
   ])('with %s answers %i', async (_label, body, status) => {
     s = await startTestServer();
-    seedBasics(s.db);
+    await seedBasics(s.db);
     const token = await s.signIn('ana@site.test', PASSWORD);
     const res = await s.post('update_profile', body(token));
     expect(res.statusCode).toBe(status);
-    const phone = s.db.prepare("SELECT phone FROM users WHERE email = 'ana@site.test'").pluck().get();
+    const phone = await s.db.value("SELECT phone FROM users WHERE email = 'ana@site.test'");
     expect(phone).toBe(status === 200 ? '0999' : '0917');
   });
 
   it('takes the session from the Authorization header, and refuses a body naming another', async () => {
     s = await startTestServer();
-    seedBasics(s.db);
+    await seedBasics(s.db);
     const token = await s.signIn('ana@site.test', PASSWORD);
     const ok = await s.post('update_profile', { email: 'ana@site.test', phone: '0999' }, { authorization: `Bearer ${token}` });
     expect(ok.statusCode).toBe(200);
     const other = await s.post('update_profile', { email: 'ana@site.test', phone: '0888', token: 'ef'.repeat(32) }, { authorization: `Bearer ${token}` });
     expect(other.statusCode).toBe(401);
-    expect(s.db.prepare("SELECT phone FROM users WHERE email = 'ana@site.test'").pluck().get()).toBe('0999');
+    expect(await s.db.value("SELECT phone FROM users WHERE email = 'ana@site.test'")).toBe('0999');
   });
 });

@@ -18,6 +18,8 @@ export interface LiveChannelOptions {
 export function registerLiveChannels(app: FastifyInstance, ctx: ServerContext, opts: LiveChannelOptions = {}): void {
   const { settings } = ctx;
   const hook = levelHook(ctx.db);
+  // A server that says it is ready hears every change from then on; one that cannot listen does not start.
+  app.addHook('onReady', () => hook.ready());
   if (settings.liveEvents) registerEventStream(app, ctx, hook, opts.events);
   if (settings.webPush) {
     const keys = loadVapidKeys(settings.dataDir, { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey });

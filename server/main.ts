@@ -2,20 +2,32 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app.js';
-import { openDatabase, startCheckpointer } from './db.js';
+import { openDatabase, startCheckpointer, type Db } from './db.js';
+import { redactedUrl } from './db/sql.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { prepareSiteAccess } from './siteAccess.js';
 import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
 import { startHousekeeping } from './storeHousekeeping.js';
 
+async function openStore(location: string): Promise<Db> {
+  try {
+    return await openDatabase(location);
+  } catch (err) {
+    // The driver's words seldom say which database it could not reach; the address does, without its password.
+    const where = /^postgres(ql)?:/.test(location) ? redactedUrl(location) : location;
+    throw new Error(`the store at ${where} could not be opened: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'kelvara.db'));
-  const checkpointer = startCheckpointer(db);
+  const db = await openStore(settings.databaseUrl ?? join(settings.dataDir, 'kelvara.db'));
+  // PostgreSQL folds its own log back, off this process.
+  const checkpointer = db.dialect === 'sqlite' ? startCheckpointer(db) : undefined;
   await seedDemo(db, settings);
-  const housekeeper = startHousekeeping(db);
+  const housekeeper = await startHousekeeping(db);
   const site = prepareSiteAccess(settings);
   const app = buildServer({ settings, db, https: site.https });
   site.register(app);
@@ -28,12 +40,12 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
-      simulator.handle?.stop();
-      housekeeper.stop();
+      await simulator.handle?.stop();
+      await housekeeper.stop();
       await app.close();
-      await checkpointer.stop();
+      await checkpointer?.stop();
     } finally {
-      db.close();
+      await db.close().catch(() => {});
       process.exit(0);
     }
   };
@@ -45,10 +57,12 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   console.log(`Kelvara server listening on ${site.scheme}://${host}:${port}/`);
+  // Several servers may share one PostgreSQL: say which, since the data folder no longer tells.
+  if (db.dialect === 'postgres') console.log(`Kelvara store: ${db.name}`);
   const { loopbackOrigin } = await site.listening(port, app.server);
   // The simulator is a watch client in its own process: it posts to us as a real watch would.
   const probeHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  simulator.handle = startSimulatorProcess(db, settings, { origin: loopbackOrigin ?? `http://${probeHost}:${port}` });
+  simulator.handle = await startSimulatorProcess(db, settings, { origin: loopbackOrigin ?? `http://${probeHost}:${port}` });
 }
 
 main().catch((err: unknown) => {

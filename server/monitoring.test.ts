@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAlert, enrollWorker, getWatch, localStamp, setForceDanger, setTelemetry } from './db.js';
+import { addAlert, enrollWorker, getWatch, localStamp, openDatabase, setForceDanger, setTelemetry } from './db.js';
+import { SHARED_STORE_KEEP_MS } from './answerCache.js';
 import { createSimulator } from './simulator.js';
-import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from './testing.js';
 
 let s: TestServer;
 let token: string;
 beforeEach(async () => {
   s = await startTestServer();
-  seedBasics(s.db);
+  await seedBasics(s.db);
   token = await s.signIn('ana@site.test', PASSWORD);
 });
 afterEach(() => s.close());
@@ -22,14 +23,14 @@ describe('a watch paired from the console', () => {
   it('is fed by the simulator from its next tick, first pairing or after an unpair and re-pair', async () => {
     // The simulator already runs, with no watch linked yet.
     const sim = createSimulator(s.db, { seed: 3, model: { faultChance: 0 } });
-    sim.tick(s.clock.now);
+    await sim.tick(s.clock.now);
     const state = await s.app.inject({ url: '/console/api/state' });
     const watch = state.json().unlinked_watches[0].qr as string;
 
     const paired = await pair({ site_id: 'SITE-A', watch_id: watch });
     const worker = paired.json().worker_id as string;
     expect((await s.get('get_data', { worker }, token)).statusCode).toBe(404);
-    sim.tick((s.clock.now += 2000));
+    await sim.tick((s.clock.now += 2000));
     const live = await s.get('get_data', { worker }, token);
     expect(live.statusCode).toBe(200);
     expect(live.json()).toMatchObject({ force_danger: 0, recorded_at: localStamp(s.clock.now) });
@@ -37,11 +38,11 @@ describe('a watch paired from the console', () => {
     expect((await s.app.inject({ url: '/console/api/state' })).json().unlinked_watches.map((w: { qr: string }) => w.qr)).not.toContain(watch);
 
     expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token })).statusCode).toBe(200);
-    sim.tick((s.clock.now += 2000));
+    await sim.tick((s.clock.now += 2000));
     const stale = (await s.get('get_data', { worker }, token)).json().recorded_at;
     expect(stale).toBe(localStamp(s.clock.now - 2000));
     await pair({ site_id: 'SITE-A', watch_id: watch });
-    sim.tick((s.clock.now += 2000));
+    await sim.tick((s.clock.now += 2000));
     expect((await s.get('get_data', { worker }, token)).json().recorded_at).toBe(localStamp(s.clock.now));
   });
 });
@@ -59,12 +60,12 @@ describe('pairing and assignment', () => {
     expect(body.worker_id).toMatch(/^W-[0-9A-F]{8}$/);
     expect(typeof body.message).toBe('string');
     expect(await assignment('ANA@site.test')).toEqual({ paired: true, worker_id: body.worker_id, site_name: 'North Tower' });
-    expect(getWatch(s.db, 'KV-WATCH-1')?.linked).toBe(1);
+    expect((await getWatch(s.db, 'KV-WATCH-1'))?.linked).toBe(1);
 
     const un = await s.post('unpair_watch', { user_email: 'ana@site.test', token });
     expect(un.json().success).toBe(true);
     expect(await assignment()).toEqual({ paired: false, worker_id: null, site_name: null });
-    expect(getWatch(s.db, 'KV-WATCH-1')?.linked).toBe(0);
+    expect((await getWatch(s.db, 'KV-WATCH-1'))?.linked).toBe(0);
     expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token })).json().success).toBe(false);
 
     expect((await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' })).json().worker_id).toBe(body.worker_id);
@@ -88,7 +89,7 @@ describe('pairing and assignment', () => {
   });
 
   it('a site id sent as a number is read as its text', async () => {
-    s.db.prepare("INSERT INTO sites (site_id, name) VALUES ('12', 'Lot 12')").run();
+    await s.db.run("INSERT INTO sites (site_id, name) VALUES ('12', 'Lot 12')");
     expect((await pair({ site_id: 12, watch_id: 'KV-WATCH-1' })).json()).toMatchObject({ success: true, site_name: 'Lot 12' });
   });
 
@@ -98,7 +99,7 @@ describe('pairing and assignment', () => {
     ['a watch of another worker', { site_id: 'SITE-A', watch_id: 'KV-WATCH-2' }, 409, 'another worker'],
     ['a missing site id', { watch_id: 'KV-WATCH-1' }, 400, 'site_id'],
   ])('refuses %s and changes nothing', async (_label, body, status, words) => {
-    seedOtherWorker(s.db);
+    await seedOtherWorker(s.db);
     const res = await pair(body);
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
@@ -109,17 +110,17 @@ describe('pairing and assignment', () => {
 
   it('moving to another watch frees the first one', async () => {
     await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-1' });
-    s.db.prepare("INSERT INTO watches (watch_id) VALUES ('KV-WATCH-3')").run();
+    await s.db.run("INSERT INTO watches (watch_id) VALUES ('KV-WATCH-3')");
     await pair({ site_id: 'SITE-A', watch_id: 'KV-WATCH-3' });
-    expect(getWatch(s.db, 'KV-WATCH-1')?.linked).toBe(0);
-    expect(getWatch(s.db, 'KV-WATCH-3')?.linked).toBe(1);
+    expect((await getWatch(s.db, 'KV-WATCH-1'))?.linked).toBe(0);
+    expect((await getWatch(s.db, 'KV-WATCH-3'))?.linked).toBe(1);
   });
 
   it.each([
     ['pair_watch', { site_id: 'SITE-A', watch_id: 'KV-WATCH-1' }],
     ['unpair_watch', {}],
   ])('%s needs the token of that same user', async (script, body) => {
-    seedOtherWorker(s.db);
+    await seedOtherWorker(s.db);
     const bens = await s.signIn('ben@site.test', PASSWORD);
     for (const t of [undefined, '', 'deadbeef', bens]) {
       const res = await s.post(script, { user_email: 'ana@site.test', ...body, token: t });
@@ -133,14 +134,14 @@ describe('pairing and assignment', () => {
 
 describe('readings', () => {
   let worker: string;
-  beforeEach(() => {
-    worker = enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' }).worker_id;
+  beforeEach(async () => {
+    worker = (await enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' })).worker_id;
   });
 
   it('get_data gives the current reading with the forced level, or an error for no record', async () => {
     expect((await s.get('get_data', { worker }, token)).json()).toHaveProperty('error');
-    setTelemetry(s.db, worker, { body_temp: 38.6, heart_rate: 131, heat_index: 41.2 }, s.clock.now);
-    setForceDanger(s.db, worker, 2);
+    await setTelemetry(s.db, worker, { body_temp: 38.6, heart_rate: 131, heat_index: 41.2 }, s.clock.now);
+    await setForceDanger(s.db, worker, 2);
     const res = await s.get('get_data', { worker }, token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
@@ -151,7 +152,7 @@ describe('readings', () => {
       recorded_at: localStamp(s.clock.now),
     });
     // A new reading keeps the level the supervisor set.
-    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 33 }, s.clock.now + 2000);
+    await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 33 }, s.clock.now + 2000);
     expect((await s.get('get_data', { worker }, token)).json()).toMatchObject({ body_temp: 37, force_danger: 2 });
     const unknown = await s.get('get_data', { worker: 'W-NOBODY' }, token);
     expect(unknown.statusCode).toBe(401);
@@ -160,11 +161,11 @@ describe('readings', () => {
 
   it("get_alerts lists today's alerts only, newest first, with local times", async () => {
     const today = (h: number, m: number) => new Date(2025, 5, 14, h, m, 5).getTime();
-    addAlert(s.db, worker, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', today(8, 0));
-    addAlert(s.db, worker, 'CRITICAL BODY TEMP', 'BODY TEMP: 38.7 HR: 130', today(10, 15));
-    addAlert(s.db, worker, 'SENSOR_FAULT', 'yesterday', new Date(2025, 5, 13, 23, 59, 59).getTime());
-    addAlert(s.db, worker, 'SENSOR_FAULT', 'tomorrow', new Date(2025, 5, 15, 0, 0, 0).getTime());
-    addAlert(s.db, worker, 'SENSOR_FAULT', 'midnight', new Date(2025, 5, 14, 0, 0, 0).getTime());
+    await addAlert(s.db, worker, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', today(8, 0));
+    await addAlert(s.db, worker, 'CRITICAL BODY TEMP', 'BODY TEMP: 38.7 HR: 130', today(10, 15));
+    await addAlert(s.db, worker, 'SENSOR_FAULT', 'yesterday', new Date(2025, 5, 13, 23, 59, 59).getTime());
+    await addAlert(s.db, worker, 'SENSOR_FAULT', 'tomorrow', new Date(2025, 5, 15, 0, 0, 0).getTime());
+    await addAlert(s.db, worker, 'SENSOR_FAULT', 'midnight', new Date(2025, 5, 14, 0, 0, 0).getTime());
     const res = await s.get('get_alerts', { worker }, token);
     expect(res.json()).toEqual([
       { alert_type: 'CRITICAL BODY TEMP', message: 'BODY TEMP: 38.7 HR: 130', created_at: '2025-06-14 10:15:05' },
@@ -179,7 +180,7 @@ describe('readings', () => {
     // Six hours of readings every 2 minutes, heart rate rising by one each time.
     const start = now - 6 * 60 * 60_000;
     for (let i = 0; start + i * 120_000 <= now + 4 * 60_000; i++) {
-      setTelemetry(s.db, worker, { body_temp: 36 + (i % 2) / 10, heart_rate: 60 + i, heat_index: 30 }, start + i * 120_000);
+      await setTelemetry(s.db, worker, { body_temp: 36 + (i % 2) / 10, heart_rate: 60 + i, heat_index: 30 }, start + i * 120_000);
     }
     s.clock.now = now + 4 * 60_000 + 1000;
     const rows = (await s.get('get_history', { worker }, token)).json();
@@ -200,18 +201,18 @@ describe('readings', () => {
     const now = s.clock.now;
     expect((await s.get('get_history', { worker }, token)).json()).toEqual([]);
     const read = async () => (await s.get('get_history', { worker }, token)).json() as Array<{ recorded_at: string; heart_rate: number }>;
-    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 80, heat_index: 31 }, now - TEN - 60_000);
-    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 31 }, now - 60_000);
+    await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 80, heat_index: 31 }, now - TEN - 60_000);
+    await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 90, heat_index: 31 }, now - 60_000);
     expect((await read()).map((r) => [r.recorded_at, r.heart_rate])).toEqual([
       [localStamp(now - 2 * TEN), 80],
       [localStamp(now - TEN), 90],
       [localStamp(now - 60_000), 90],
     ]);
     // A reading of the current period replaces the newest row and adds no mean.
-    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 100, heat_index: 31 }, now + 1000);
+    await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 100, heat_index: 31 }, now + 1000);
     expect((await read()).map((r) => r.heart_rate)).toEqual([80, 90, 100]);
     // A late reading of a closed period changes its mean.
-    setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 100, heat_index: 31 }, now - TEN + 30_000);
+    await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 100, heat_index: 31 }, now - TEN + 30_000);
     expect((await read()).map((r) => r.heart_rate)).toEqual([80, 95, 100]);
     // Once its period has closed, the current one becomes a mean row.
     s.clock.now = now + TEN;
@@ -225,14 +226,14 @@ describe('readings', () => {
 
   it('get_alerts answers from what it kept until an alert is added or the day turns', async () => {
     const list = async () => (await s.get('get_alerts', { worker }, token)).json() as Array<{ message: string }>;
-    addAlert(s.db, worker, 'HEAT INDEX 34C', 'first', s.clock.now - 60_000);
+    await addAlert(s.db, worker, 'HEAT INDEX 34C', 'first', s.clock.now - 60_000);
     expect((await list()).map((a) => a.message)).toEqual(['first']);
     expect((await list()).map((a) => a.message)).toEqual(['first']);
-    addAlert(s.db, worker, 'HEAT INDEX 41C', 'second', s.clock.now);
+    await addAlert(s.db, worker, 'HEAT INDEX 41C', 'second', s.clock.now);
     expect((await list()).map((a) => a.message)).toEqual(['second', 'first']);
     // Another worker's alert leaves this list alone, and the list is the other worker's own.
-    const other = seedOtherWorker(s.db);
-    addAlert(s.db, other, 'SENSOR_FAULT', 'theirs', s.clock.now);
+    const other = await seedOtherWorker(s.db);
+    await addAlert(s.db, other, 'SENSOR_FAULT', 'theirs', s.clock.now);
     expect((await list()).map((a) => a.message)).toEqual(['second', 'first']);
     expect((await s.get('get_alerts', { worker: other }, await s.signIn('ben@site.test', PASSWORD))).json()).toMatchObject([{ message: 'theirs' }]);
     // Nothing written, but past midnight yesterday's alerts are not today's.
@@ -242,10 +243,31 @@ describe('readings', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
+  // A second server process on the same database writes without telling this one.
+  it.skipIf(testDialect() === 'sqlite')("get_alerts and get_history serve another process's writes within a few seconds", async () => {
+    const other = await openDatabase(s.db.name, { connections: 2 });
+    try {
+      const messages = async () => ((await s.get('get_alerts', { worker }, token)).json() as Array<{ message: string }>).map((a) => a.message);
+      const heartRates = async () => ((await s.get('get_history', { worker }, token)).json() as Array<{ heart_rate: number }>).map((r) => r.heart_rate);
+      await addAlert(s.db, worker, 'HEAT INDEX 34C', 'ours', s.clock.now - 60_000);
+      await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 80, heat_index: 30 }, s.clock.now - 20 * 60_000);
+      expect(await messages()).toEqual(['ours']);
+      expect(await heartRates()).toEqual([80, 80]);
+
+      await addAlert(other, worker, 'HEAT INDEX 41C', 'theirs', s.clock.now);
+      await setTelemetry(other, worker, { body_temp: 37, heart_rate: 100, heat_index: 30 }, s.clock.now - 20 * 60_000 + 1);
+      s.clock.now += SHARED_STORE_KEEP_MS;
+      expect(await messages()).toEqual(['theirs', 'ours']);
+      expect(await heartRates()).toEqual([90, 100]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('get_vessa_insights gives a text from the latest reading', async () => {
     const first = (await s.get('get_vessa_insights', { worker_id: worker }, token)).json();
     expect(first.insight).toMatch(/No readings/);
-    setTelemetry(s.db, worker, { body_temp: 39.1, heart_rate: 140, heat_index: 43 }, s.clock.now);
+    await setTelemetry(s.db, worker, { body_temp: 39.1, heart_rate: 140, heat_index: 43 }, s.clock.now);
     const hot = (await s.get('get_vessa_insights', { worker_id: worker }, token)).json();
     expect(hot.insight).toContain('39.1°C');
     expect(hot.insight).toMatch(/stop work/i);
@@ -292,12 +314,12 @@ describe('text that looks like SQL', () => {
     const login = (await s.post('login', { email: 'evil@site.test', password: 'password1' })).json();
     expect(login).toMatchObject({ first_name: evil, last_name: `"${evil}` });
 
-    s.db.prepare('INSERT INTO sites (site_id, name) VALUES (?, ?)').run(evil, evil);
-    s.db.prepare('INSERT INTO watches (watch_id) VALUES (?)').run(evil);
+    await s.db.run('INSERT INTO sites (site_id, name) VALUES (?, ?)', [evil, evil]);
+    await s.db.run('INSERT INTO watches (watch_id) VALUES (?)', [evil]);
     const p = await s.post('pair_watch', { user_email: 'evil@site.test', site_id: evil, watch_id: evil, token: login.token });
     expect(p.json()).toMatchObject({ success: true, site_name: evil });
     const { worker_id } = (await s.get('get_user_assignment', { email: 'evil@site.test' }, login.token)).json();
-    addAlert(s.db, worker_id, evil, evil, s.clock.now);
+    await addAlert(s.db, worker_id, evil, evil, s.clock.now);
     expect((await s.get('get_alerts', { worker: worker_id }, login.token)).json()).toEqual([
       { alert_type: evil, message: evil, created_at: localStamp(s.clock.now) },
     ]);
@@ -312,8 +334,11 @@ describe('text that looks like SQL', () => {
       expect(res.statusCode).toBeLessThan(500);
     }
     expect((await s.get('get_alerts', { worker: `${evil}' OR '1'='1` }, login.token)).statusCode).toBe(401);
-    const tables = s.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
-    expect(tables).toEqual({ n: 1 });
+    const tables = await s.db.value<number>({
+      sqlite: "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'users'",
+      postgres: "SELECT COUNT(*) FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'users'",
+    });
+    expect(tables).toBe(1);
     expect((await s.post('login', { email: 'ana@site.test', password: PASSWORD })).statusCode).toBe(200);
   });
 });

@@ -76,7 +76,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'db', async (_req, reply) => {
     try {
-      pingDatabase(db);
+      await pingDatabase(db);
     } catch {
       return reply.code(503).send({ success: false, message: 'Database unavailable' });
     }
@@ -89,14 +89,14 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_user_assignment', async (req) => {
     const q = parseInput(EmailQuery, req.query);
-    requireReader(ctx, req, (user) => user.email.toLowerCase() === q.email.toLowerCase());
-    return getAssignment(db, q.email);
+    await requireReader(ctx, req, (user) => user.email.toLowerCase() === q.email.toLowerCase());
+    return await getAssignment(db, q.email);
   });
 
   script(app, 'GET', 'get_data', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
-    mayReadWorker(req, q.worker);
-    const t = realWorker(q.worker) ? getTelemetry(db, q.worker) : undefined;
+    await mayReadWorker(req, q.worker);
+    const t = realWorker(q.worker) ? await getTelemetry(db, q.worker) : undefined;
     if (!t) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
     const record = {
       body_temp: t.body_temp,
@@ -109,7 +109,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     // than the silent-watch time also says so outright; the level is served as it stands, since a
     // supervisor's alarm must not wait on the watch.
     const age = ctx.now() - t.recorded_at;
-    const testAlarm = activeTestAlarm(db, q.worker, ctx.now());
+    const testAlarm = await activeTestAlarm(db, q.worker, ctx.now());
     const shown = testAlarm === undefined ? record : { ...record, test_alarm: testAlarm };
     if (age <= ctx.settings.silentWatchMs) return shown;
     return { ...shown, watch_silent: true, reading_age_s: Math.floor(age / 1000) };
@@ -117,21 +117,21 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_alerts', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
-    mayReadWorker(req, q.worker);
-    return reply.type(json).send(answers.alerts(q.worker, ctx.now()));
+    await mayReadWorker(req, q.worker);
+    return reply.type(json).send(await answers.alerts(q.worker, ctx.now()));
   });
 
   // One mean row per ten minutes over the recent hours, the newest reading last.
   script(app, 'GET', 'get_history', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
-    mayReadWorker(req, q.worker);
-    return reply.type(json).send(answers.history(q.worker, ctx.now()));
+    await mayReadWorker(req, q.worker);
+    return reply.type(json).send(await answers.history(q.worker, ctx.now()));
   });
 
   script(app, 'GET', 'get_vessa_insights', async (req) => {
     const q = parseInput(InsightQuery, req.query);
-    mayReadWorker(req, q.worker_id);
-    return { insight: workerInsight(realWorker(q.worker_id) ? getTelemetry(db, q.worker_id) : undefined) };
+    await mayReadWorker(req, q.worker_id);
+    return { insight: workerInsight(realWorker(q.worker_id) ? await getTelemetry(db, q.worker_id) : undefined) };
   });
 
   script(app, 'GET', 'get_emergency_insight', async (req) => {
@@ -145,10 +145,10 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'POST', 'pair_watch', async (req, reply) => {
     const body = parseInput(PairBody, req.body);
-    requireSession(ctx, body.token, body.user_email);
+    await requireSession(ctx, body.token, body.user_email);
     try {
-      const w = enrollWorker(db, { email: body.user_email, siteId: body.site_id, watchId: body.watch_id || null });
-      const { worker_id } = getAssignment(db, body.user_email);
+      const w = await enrollWorker(db, { email: body.user_email, siteId: body.site_id, watchId: body.watch_id || null });
+      const { worker_id } = await getAssignment(db, body.user_email);
       const message = w.watch_id
         ? `Watch ${w.watch_id} paired at ${w.site_name}.`
         : `Enrolled at ${w.site_name}. Link your watch to finish pairing.`;
@@ -161,8 +161,8 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'POST', 'unpair_watch', async (req, reply) => {
     const body = parseInput(UnpairBody, req.body);
-    requireSession(ctx, body.token, body.user_email);
-    if (!unpairUser(db, body.user_email)) {
+    await requireSession(ctx, body.token, body.user_email);
+    if (!(await unpairUser(db, body.user_email))) {
       return reply.code(404).send({ success: false, message: 'No watch is paired with this account.' });
     }
     return { success: true, message: 'Watch unpaired.' };

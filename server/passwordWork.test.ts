@@ -22,7 +22,7 @@ vi.mock('node:crypto', async (importOriginal) => {
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
-  seedBasics(s.db);
+  await seedBasics(s.db);
   calls.sync = calls.pool = 0;
 });
 afterEach(() => s.close());

@@ -72,8 +72,8 @@ describe('push subscriptions and level pushes', () => {
 
   beforeEach(async () => {
     s = await startTestServer({ LIVE_EVENTS: '0', TEST_PUSH_ORIGINS: pushService.origin }, { live: { pushAgent: pushService.agent } });
-    seedBasics(s.db);
-    seedOtherWorker(s.db);
+    await seedBasics(s.db);
+    await seedOtherWorker(s.db);
     anaToken = await s.signIn('ana@site.test', PASSWORD);
     benToken = await s.signIn('ben@site.test', PASSWORD);
     pushService.received.length = 0;
@@ -83,7 +83,8 @@ describe('push subscriptions and level pushes', () => {
 
   const subscribe = (email: string, token: string | undefined, subscription: FakeSubscription) =>
     s.post('push_subscribe', { email, token, subscription });
-  const benId = () => s.db.prepare("SELECT id FROM users WHERE email = 'ben@site.test'").pluck().get() as number;
+  const idOf = async (email: string) => (await s.db.value<number>('SELECT id FROM users WHERE email = ?', [email]))!;
+  const benId = () => idOf('ben@site.test');
 
   it('gives its public key, the one every push is signed with', async () => {
     const res = await s.get('push_public_key');
@@ -92,7 +93,7 @@ describe('push subscriptions and level pushes', () => {
     expect(key).toBe(loadVapidKeys(s.dataDir).publicKey);
 
     expect((await subscribe('ben@site.test', benToken, pushService.subscribe())).json()).toMatchObject({ success: true });
-    setForceDanger(s.db, 'W-BEN', 2);
+    await setForceDanger(s.db, 'W-BEN', 2);
     const [push] = await pushService.waitFor(1);
     expect(push!.vapidKey).toBe(key);
     expect(push!.claims.aud).toBe(pushService.origin);
@@ -113,11 +114,11 @@ describe('push subscriptions and level pushes', () => {
     await s.app.inject({ method: 'POST', url: '/console/api/force_danger', payload: { worker_id: 'W-BEN', level: 3 } });
     await pushService.waitFor(2);
     // Lowered, and raised past the alarms: nothing for the phone to show, so nothing is pushed.
-    setForceDanger(s.db, 'W-BEN', 0);
+    await setForceDanger(s.db, 'W-BEN', 0);
     await new Promise((r) => setImmediate(r));
-    setForceDanger(s.db, 'W-BEN', 5);
+    await setForceDanger(s.db, 'W-BEN', 5);
     await new Promise((r) => setImmediate(r));
-    setForceDanger(s.db, 'W-BEN', 1);
+    await setForceDanger(s.db, 'W-BEN', 1);
     const pushes = await pushService.waitFor(4);
 
     const byPath = (path: string) => pushes.filter((p) => p.path === path).map((p) => JSON.parse(p.payload));
@@ -140,9 +141,10 @@ describe('push subscriptions and level pushes', () => {
     pushService.answer(dead.endpoint, gone);
     pushService.answer(busy.endpoint, 500);
 
-    setForceDanger(s.db, 'W-BEN', 1);
+    await setForceDanger(s.db, 'W-BEN', 1);
     await pushService.waitFor(1);
-    await expect.poll(() => subscriptionsOfUser(s.db, benId()).map((x) => x.endpoint)).toEqual([busy.endpoint, live.endpoint]);
+    const ben = await benId();
+    await expect.poll(async () => (await subscriptionsOfUser(s.db, ben)).map((x) => x.endpoint), { timeout: 5000 }).toEqual([busy.endpoint, live.endpoint]);
     // The endpoint is the phone's secret: the log names the push service's host only.
     expect(s.log()).toContain('push subscription gone');
     expect(s.log()).not.toContain(dead.endpoint);
@@ -157,7 +159,7 @@ describe('push subscriptions and level pushes', () => {
     const res = await subscribe(email, token, pushService.subscribe());
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false });
-    expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+    expect(await subscriptionsOfUser(s.db, await benId())).toEqual([]);
   });
 
   it('sends only to push services: a plain-http endpoint and malformed keys are refused', async () => {
@@ -172,7 +174,7 @@ describe('push subscriptions and level pushes', () => {
       expect(res.statusCode).toBe(400);
       expect(res.json().message).toContain(word);
     }
-    expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+    expect(await subscriptionsOfUser(s.db, await benId())).toEqual([]);
   });
 
   it.each([
@@ -187,14 +189,14 @@ describe('push subscriptions and level pushes', () => {
     const res = await subscribe('ben@site.test', benToken, { ...pushService.subscribe(), endpoint });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain('internet');
-    expect(subscriptionsOfUser(s.db, benId())).toEqual([]);
+    expect(await subscriptionsOfUser(s.db, await benId())).toEqual([]);
   });
 
   it('refuses a push service not on the configured list, before asking any name server', async () => {
     await s.close();
     s = await startTestServer({ LIVE_EVENTS: '0', PUSH_SERVICES: 'fcm.googleapis.com,.push.services.mozilla.com' });
-    seedBasics(s.db);
-    seedOtherWorker(s.db);
+    await seedBasics(s.db);
+    await seedOtherWorker(s.db);
     benToken = await s.signIn('ben@site.test', PASSWORD);
     const res = await subscribe('ben@site.test', benToken, { ...pushService.subscribe(), endpoint: 'https://push.elsewhere.test/x' });
     expect(res.statusCode).toBe(400);
@@ -212,9 +214,12 @@ describe('push subscriptions and level pushes', () => {
     try {
       // Stored while the name pointed elsewhere.
       const sub = pushService.subscribe();
-      s.db
-        .prepare('INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 0)')
-        .run(benId(), `https://push.rebound.test:${port}/x`, sub.keys.p256dh, sub.keys.auth);
+      await s.db.run('INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 0)', [
+        await benId(),
+        `https://push.rebound.test:${port}/x`,
+        sub.keys.p256dh,
+        sub.keys.auth,
+      ]);
       const resolved: string[] = [];
       const sender = new PushSender(s.db, { keys: loadVapidKeys(s.dataDir), subject: 'mailto:a@b.test', resolve: async (host) => (resolved.push(host), ['127.0.0.1']) }, s.app.log);
       sender.sendLevel('W-BEN', 2);
@@ -234,13 +239,13 @@ describe('push subscriptions and level pushes', () => {
     const thief = { ...pushService.subscribe(), endpoint: phone.endpoint };
     const stolen = await subscribe('ben@site.test', benToken, thief);
     expect(stolen.statusCode).toBe(409);
-    const anaId = s.db.prepare("SELECT id FROM users WHERE email = 'ana@site.test'").pluck().get() as number;
-    expect(subscriptionsOfUser(s.db, anaId)).toHaveLength(1);
+    const anaId = await idOf('ana@site.test');
+    expect(await subscriptionsOfUser(s.db, anaId)).toHaveLength(1);
 
     // The same browser, keys and all, now signed in as Ben.
     expect((await subscribe('ben@site.test', benToken, phone)).statusCode).toBe(200);
-    expect(subscriptionsOfUser(s.db, anaId)).toEqual([]);
-    expect(subscriptionsOfUser(s.db, benId()).map((x) => x.endpoint)).toEqual([phone.endpoint]);
+    expect(await subscriptionsOfUser(s.db, anaId)).toEqual([]);
+    expect((await subscriptionsOfUser(s.db, await benId())).map((x) => x.endpoint)).toEqual([phone.endpoint]);
   });
 
   it('removes a subscription on request of its own user only', async () => {

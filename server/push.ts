@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import { z } from 'zod';
-import type { Db } from './db.js';
+import { statement, type Db } from './db.js';
 import { emailField, parseInput, refuse, requireSession, script, tokenField, type ServerContext } from './http.js';
 import type { LevelHook } from './levelChanged.js';
 import { onTestAlarm } from './alarmTest.js';
@@ -196,31 +196,29 @@ export interface StoredSubscription {
   auth: string;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS push_subscriptions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    endpoint TEXT NOT NULL UNIQUE,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS push_subscriptions_user ON push_subscriptions(user_id, id);
-`;
+const ofWorker = statement(
+  `SELECT s.id, s.user_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s
+   JOIN workers w ON w.user_id = s.user_id WHERE w.worker_id = ? ORDER BY s.id`,
+);
+const ofUser = statement('SELECT id, user_id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id');
+const heldBy = statement('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?');
+const save = statement(
+  `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+   ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth`,
+);
+const keepNewest = statement(
+  `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+     (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+);
+const removeOwn = statement('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?');
+const removeGone = statement('DELETE FROM push_subscriptions WHERE id = ?');
 
-export function subscriptionsOfWorker(db: Db, workerId: string): StoredSubscription[] {
-  return db
-    .prepare(
-      `SELECT s.id, s.user_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s
-       JOIN workers w ON w.user_id = s.user_id WHERE w.worker_id = ? ORDER BY s.id`,
-    )
-    .all(workerId) as StoredSubscription[];
+export function subscriptionsOfWorker(db: Db, workerId: string): Promise<StoredSubscription[]> {
+  return ofWorker(db).all<StoredSubscription>(workerId);
 }
 
-export function subscriptionsOfUser(db: Db, userId: number): StoredSubscription[] {
-  return db
-    .prepare('SELECT id, user_id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id')
-    .all(userId) as StoredSubscription[];
+export function subscriptionsOfUser(db: Db, userId: number): Promise<StoredSubscription[]> {
+  return ofUser(db).all<StoredSubscription>(userId);
 }
 
 const SubscribeBody = z.object({
@@ -250,7 +248,6 @@ export interface LevelPush {
 
 export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: LevelHook, opts: PushOptions): void {
   const { db } = ctx;
-  db.exec(SCHEMA);
   // Where the server sends is chosen by the caller's subscription: only push
   // services on the internet, never an address of the server's own network.
   const policy = new EndpointPolicy({
@@ -265,37 +262,29 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: Lev
 
   script(app, 'POST', 'push_subscribe', async (req) => {
     const body = parseInput(SubscribeBody, req.body);
-    const user = requireSession(ctx, body.token, body.email);
+    const user = await requireSession(ctx, body.token, body.email);
     const { endpoint, keys } = body.subscription;
     const problem = await policy.problem(endpoint);
     if (problem) throw refuse(400, `"subscription.endpoint" ${problem}`);
-    db.transaction(() => {
-      const held = db.prepare('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?').get(endpoint) as
-        | { user_id: number; p256dh: string; auth: string }
-        | undefined;
+    await db.tx(async (t) => {
+      const held = await heldBy(t).get<{ user_id: number; p256dh: string; auth: string }>(endpoint);
       // The same browser signed in as someone else hands its subscription
       // over, keys and all; anyone else who only learnt the address may not
       // take a worker's alarms away from their phone.
       if (held && held.user_id !== user.id && (held.p256dh !== keys.p256dh || held.auth !== keys.auth)) {
         throw refuse(409, 'This push subscription belongs to another account.');
       }
-      db.prepare(
-        `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth`,
-      ).run(user.id, endpoint, keys.p256dh, keys.auth, ctx.now());
+      await save(t).run(user.id, endpoint, keys.p256dh, keys.auth, ctx.now());
       // Every reinstall makes a new subscription; the oldest beyond the limit are surely dead.
-      db.prepare(
-        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-      ).run(user.id, user.id, SUBSCRIPTIONS_PER_USER);
-    })();
+      await keepNewest(t).run(user.id, user.id, SUBSCRIPTIONS_PER_USER);
+    });
     return { success: true, message: 'Push subscription saved.' };
   });
 
   script(app, 'POST', 'push_unsubscribe', async (req) => {
     const body = parseInput(UnsubscribeBody, req.body);
-    const user = requireSession(ctx, body.token, body.email);
-    const info = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(body.endpoint, user.id);
+    const user = await requireSession(ctx, body.token, body.email);
+    const info = await removeOwn(db).run(body.endpoint, user.id);
     return { success: true, removed: info.changes > 0 };
   });
 
@@ -312,6 +301,8 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: Lev
 /** Sends level pushes; one subscription's messages go out in order, so a late "raised" never follows a "cleared". */
 export class PushSender {
   private readonly queues = new Map<string, Promise<void>>();
+  /** Each worker's lookups of its subscriptions, in the order the pushes came: the queues are joined in that order. */
+  private readonly lookups = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -334,17 +325,34 @@ export class PushSender {
   }
 
   private sendToWorker(workerId: string, payload: string): void {
-    for (const sub of subscriptionsOfWorker(this.db, workerId)) {
-      const previous = this.queues.get(sub.endpoint) ?? Promise.resolve();
-      const next = previous.then(() => this.sendOne(sub, payload));
-      this.queues.set(sub.endpoint, next);
-      void next.finally(() => {
-        if (this.queues.get(sub.endpoint) === next) this.queues.delete(sub.endpoint);
-      });
-    }
+    const previous = this.lookups.get(workerId) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      let subscriptions: StoredSubscription[];
+      try {
+        subscriptions = this.db.open ? await subscriptionsOfWorker(this.db, workerId) : [];
+      } catch (error) {
+        this.log.warn({ error: error instanceof Error ? error.message : String(error) }, 'push not sent: the subscriptions could not be read');
+        return;
+      }
+      for (const sub of subscriptions) this.enqueue(sub, payload);
+    });
+    this.lookups.set(workerId, next);
+    void next.finally(() => {
+      if (this.lookups.get(workerId) === next) this.lookups.delete(workerId);
+    });
+  }
+
+  private enqueue(sub: StoredSubscription, payload: string): void {
+    const previous = this.queues.get(sub.endpoint) ?? Promise.resolve();
+    const next = previous.then(() => this.sendOne(sub, payload));
+    this.queues.set(sub.endpoint, next);
+    void next.finally(() => {
+      if (this.queues.get(sub.endpoint) === next) this.queues.delete(sub.endpoint);
+    });
   }
 
   async idle(): Promise<void> {
+    await Promise.all([...this.lookups.values()]);
     await Promise.all([...this.queues.values()]);
   }
 
@@ -368,7 +376,13 @@ export class PushSender {
       // The endpoint is a capability of the phone: only its host is logged.
       const host = new URL(sub.endpoint).host;
       if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
-        if (this.db.open) this.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(sub.id);
+        try {
+          if (this.db.open) await removeGone(this.db).run(sub.id);
+        } catch (removeError) {
+          // Tried again when the next push to it is refused the same way.
+          this.log.warn({ host, error: removeError instanceof Error ? removeError.message : String(removeError) }, 'push subscription gone, not removed');
+          return;
+        }
         this.log.info({ host, status: error.statusCode }, 'push subscription gone, removed');
         return;
       }

@@ -9,12 +9,12 @@ afterEach(() => s.close());
 /** Ana is paired as W-ANA with readings, an alert and history; Ben as W-BEN; Cleo has an account and no worker. */
 async function seeded(env: Record<string, string> = {}) {
   s = await startTestServer({ WEB_PUSH: '0', ...env });
-  seedBasics(s.db);
-  seedOtherWorker(s.db);
-  enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
-  setTelemetry(s.db, 'W-ANA', { body_temp: 38.4, heart_rate: 127, heat_index: 41 }, s.clock.now);
-  setForceDanger(s.db, 'W-ANA', 2);
-  addAlert(s.db, 'W-ANA', 'CRITICAL BODY TEMP', 'BODY TEMP: 38.4 HR: 127', s.clock.now);
+  await seedBasics(s.db);
+  await seedOtherWorker(s.db);
+  await enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-1', workerId: 'W-ANA' });
+  await setTelemetry(s.db, 'W-ANA', { body_temp: 38.4, heart_rate: 127, heat_index: 41 }, s.clock.now);
+  await setForceDanger(s.db, 'W-ANA', 2);
+  await addAlert(s.db, 'W-ANA', 'CRITICAL BODY TEMP', 'BODY TEMP: 38.4 HR: 127', s.clock.now);
   await s.post('register', { first_name: 'Cleo', last_name: 'Lim', email: 'cleo@site.test', phone: '1', password: PASSWORD });
 }
 
@@ -72,7 +72,7 @@ describe('reads of a worker', () => {
 
   it('reads the pending identifier of the own enrolment, and stops at the end of the session', async () => {
     const cleo = await s.signIn('cleo@site.test', PASSWORD);
-    enrollWorker(s.db, { email: 'cleo@site.test', siteId: 'SITE-A', workerId: 'W-CLEO' });
+    await enrollWorker(s.db, { email: 'cleo@site.test', siteId: 'SITE-A', workerId: 'W-CLEO' });
     const assignment = (await s.get('get_user_assignment', { email: 'CLEO@site.test' }, cleo)).json();
     expect(assignment.worker_id).toBe('PENDING-W-CLEO');
     expect((await s.get('get_data', { worker: 'PENDING-W-CLEO' }, cleo)).statusCode).toBe(404);

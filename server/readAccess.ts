@@ -9,12 +9,12 @@ import { sha256Hex } from './passwords.js';
 const BEARER = /^Bearer ([0-9a-f]{64})$/i;
 
 /** The session a request carries, or undefined for none or one of the wrong form. */
-export function bearerSession(ctx: ServerContext, req: FastifyRequest): { user: UserRow; tokenHash: string } | undefined {
+export async function bearerSession(ctx: ServerContext, req: FastifyRequest): Promise<{ user: UserRow; tokenHash: string } | undefined> {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
   if (!m) return undefined;
   const tokenHash = sha256Hex(m[1]!.toLowerCase());
-  const user = liveSessionUser(ctx.db, tokenHash, ctx.now());
+  const user = await liveSessionUser(ctx.db, tokenHash, ctx.now());
   return user ? { user, tokenHash } : undefined;
 }
 
@@ -22,23 +22,23 @@ export function bearerSession(ctx: ServerContext, req: FastifyRequest): { user: 
 export const readRefusal = () => refuse(401, NOT_SIGNED_IN, { error: true });
 
 /** True when `workerId` is the user's own worker, under its full or its pending identifier. */
-export function ownsWorker(ctx: ServerContext, user: UserRow, workerId: string): boolean {
+export async function ownsWorker(ctx: ServerContext, user: UserRow, workerId: string): Promise<boolean> {
   const id = workerId.startsWith(PENDING_PREFIX) ? workerId.slice(PENDING_PREFIX.length) : workerId;
-  return getWorker(ctx.db, id)?.user_id === user.id;
+  return (await getWorker(ctx.db, id))?.user_id === user.id;
 }
 
 /**
  * The reader's session, checked against `mayRead`; a 401 refusal otherwise.
  * With open reads (a site's own choice) nobody is asked and undefined comes back.
  */
-export function requireReader(
+export async function requireReader(
   ctx: ServerContext,
   req: FastifyRequest,
-  mayRead: (user: UserRow) => boolean,
-): { user: UserRow; tokenHash: string } | undefined {
+  mayRead: (user: UserRow) => boolean | Promise<boolean>,
+): Promise<{ user: UserRow; tokenHash: string } | undefined> {
   if (ctx.settings.openReads) return undefined;
-  const session = bearerSession(ctx, req);
-  if (!session || !mayRead(session.user)) throw readRefusal();
+  const session = await bearerSession(ctx, req);
+  if (!session || !(await mayRead(session.user))) throw readRefusal();
   return session;
 }
 
@@ -47,15 +47,15 @@ export function requireReader(
  * the session's user, checked before the body is looked at, so a stranger
  * learns nothing of the input rules or of which workers exist; 401 otherwise.
  */
-export function requireSessionUser(ctx: ServerContext, req: FastifyRequest): UserRow {
-  const session = bearerSession(ctx, req);
+export async function requireSessionUser(ctx: ServerContext, req: FastifyRequest): Promise<UserRow> {
+  const session = await bearerSession(ctx, req);
   if (!session) throw refuse(401, NOT_SIGNED_IN);
   return session.user;
 }
 
 /** The worker when it is the user's own; another user's answers as an unknown one does, so identifiers cannot be probed. */
-export function requireOwnWorker(ctx: ServerContext, user: UserRow, workerId: string): WorkerRow {
-  const worker = getWorker(ctx.db, workerId);
+export async function requireOwnWorker(ctx: ServerContext, user: UserRow, workerId: string): Promise<WorkerRow> {
+  const worker = await getWorker(ctx.db, workerId);
   if (!worker || worker.user_id !== user.id) throw refuse(401, NOT_SIGNED_IN);
   return worker;
 }

@@ -20,6 +20,7 @@ describe('loadSettings', () => {
     });
     expect(s.smtpUrl).toBeUndefined();
     expect(s.consoleToken).toBeUndefined();
+    expect(s.databaseUrl).toBeUndefined();
   });
 
   it('reads the environment, putting the outbox under DATA_DIR unless told otherwise', () => {
@@ -34,5 +35,31 @@ describe('loadSettings', () => {
     ['SIM_INTERVAL_MS', '1.5'],
   ])('refuses %s=%s with a clear message', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(new RegExp(`${key} must be a whole number`));
+  });
+
+  it.each([
+    ['postgres://kv:s3cret@db.site:5432/kelvara', 'postgres://kv:s3cret@db.site:5432/kelvara'],
+    [' postgresql:///kelvara?host=/run/postgresql ', 'postgresql:///kelvara?host=/run/postgresql'],
+    // The store tells a PostgreSQL address from a file name by its lower-case scheme.
+    ['POSTGRES://kv@db.site/kelvara', 'postgres://kv@db.site/kelvara'],
+  ])('takes DATABASE_URL=%j as a PostgreSQL address', (value, expected) => {
+    expect(loadSettings({ DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  // Anything else would open as a SQLite file of that name: an empty store, silently.
+  it.each([
+    ['mysql://kv:s3cret@db.site/kelvara', /not a mysql:\/\/ address/],
+    ['/srv/kelvara/s3cret.db', /not a file name/],
+    ['postgres://kv:s3cret#1@db.site/kelvara', /percent-encoded/],
+  ])('refuses DATABASE_URL=%j, without repeating it', (value, why) => {
+    let message = '';
+    try {
+      loadSettings({ DATABASE_URL: value });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/);
+    expect(message).toMatch(why);
+    expect(message).not.toContain('s3cret');
   });
 });

@@ -1,12 +1,18 @@
 // Everything the reference server can be told from its environment, read once
-// at start. Secrets (SMTP credentials, console token, app secret) only ever
-// come from here and are never written to the log.
+// at start. Secrets (SMTP credentials, console token, app secret, the
+// database's password) only ever come from here and are never written to the log.
 import { join, resolve } from 'node:path';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database ("postgres://user:password@host:5432/name") that
+   * several server processes share. Unset, the store is one SQLite file in
+   * the data folder. Shown anywhere only through `redactedUrl`.
+   */
+  databaseUrl?: string;
   demoEmail: string;
   demoPassword: string;
   secondEmail: string;
@@ -87,6 +93,23 @@ function int(name: string, v: string | undefined, fallback: number, min: number,
   return n;
 }
 
+/**
+ * Only PostgreSQL addresses: anything else would be taken for the name of a
+ * SQLite file and quietly start an empty store. The value is not repeated in
+ * the message, since it may hold a password.
+ */
+function databaseUrl(v: string | undefined): string | undefined {
+  const t = text(v);
+  if (t === undefined) return undefined;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(t)?.[1]?.toLowerCase();
+  const postgres = scheme === 'postgres' || scheme === 'postgresql';
+  if (postgres && URL.canParse(t)) return scheme + t.slice(scheme.length);
+  const why = postgres
+    ? 'this address does not read as one (a password with @, /, : or # in it must be percent-encoded)'
+    : `not ${scheme ? `a ${scheme}:// address` : 'a file name or other text'} (unset, the store is the SQLite file in DATA_DIR)`;
+  throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address: ${why}`);
+}
+
 function flag(v: string | undefined): boolean {
   const t = text(v)?.toLowerCase();
   return t === '1' || t === 'true' || t === 'yes' || t === 'on';
@@ -98,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int('PORT', env.PORT, 8080, 0, 65535),
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     demoEmail: text(env.DEMO_EMAIL) ?? 'demo@kelvara.test',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     secondEmail: text(env.SECOND_EMAIL) ?? 'nowatch@kelvara.test',

@@ -130,7 +130,7 @@ export interface TickStats {
 
 export interface Simulator {
   /** One reading for every linked watch, now, in one go (tests and scripts). */
-  tick(now?: number): void;
+  tick(now?: number): Promise<void>;
   /**
    * The same tick in slices of about `budgetMs` each, yielding to waiting
    * requests between them; resolves when every watch has its reading.
@@ -175,14 +175,14 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
   // left running does not grow the database without bound.
   let ticksSincePrune = HISTORY_PRUNE_EVERY_TICKS;
 
-  const prune = (now: number) => {
+  const prune = async (on: Db, now: number) => {
     if (++ticksSincePrune >= HISTORY_PRUNE_EVERY_TICKS) {
       ticksSincePrune = 0;
-      pruneHistory(db, now - HISTORY_KEEP_MS);
+      await pruneHistory(on, now - HISTORY_KEEP_MS);
     }
   };
 
-  const step = (w: LinkedWorker, now: number) => {
+  const step = (t: Db, w: LinkedWorker, now: number) => {
     let model = models.get(w.worker_id);
     if (!model) {
       // Carry on from what the watch last reported (demo data, a console edit).
@@ -193,7 +193,7 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
       });
       models.set(w.worker_id, model);
     }
-    recordReading(db, { worker_id: w.worker_id, at: now, ...model.step() });
+    return recordReading(t, { worker_id: w.worker_id, at: now, ...model.step() });
   };
 
   // A watch unlinked and linked again starts from its new wearer's data.
@@ -201,53 +201,60 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
     for (const id of models.keys()) if (!seen.has(id)) models.delete(id);
   };
 
-  const wholeTick = db.transaction((now: number) => {
-    prune(now);
-    const seen = new Set<string>();
-    for (const w of listLinkedWorkers(db)) {
-      seen.add(w.worker_id);
-      step(w, now);
-    }
-    forgetUnseen(seen);
-  });
+  const wholeTick = (now: number) =>
+    db.tx(async (t) => {
+      await prune(t, now);
+      const seen = new Set<string>();
+      for (const w of await listLinkedWorkers(t)) {
+        seen.add(w.worker_id);
+        await step(t, w, now);
+      }
+      forgetUnseen(seen);
+    });
+
+  // Only SQLite holds the event loop while it works. On PostgreSQL every
+  // statement waits on the network and gives the loop back, so a slice is a
+  // page: slicing by time there would only add commits.
+  const paced = db.dialect === 'sqlite';
 
   /** Steps workers after `after` until the budget is spent; one transaction, so one commit per slice. */
-  const slice = db.transaction((now: number, after: string, until: number, seen: Set<string>): { last: string; done: boolean } => {
-    let last = after;
-    for (;;) {
-      const page = listLinkedWorkers(db, last, PAGE);
-      for (let i = 0; i < page.length; i++) {
-        const w = page[i]!;
-        seen.add(w.worker_id);
-        step(w, now);
-        last = w.worker_id;
-        if (performance.now() >= until) return { last, done: page.length < PAGE && i === page.length - 1 };
+  const slice = (now: number, after: string, until: number, seen: Set<string>): Promise<{ last: string; done: boolean }> =>
+    db.tx(async (t) => {
+      let last = after;
+      for (;;) {
+        const page = await listLinkedWorkers(t, last, PAGE);
+        for (let i = 0; i < page.length; i++) {
+          const w = page[i]!;
+          seen.add(w.worker_id);
+          await step(t, w, now);
+          last = w.worker_id;
+          if (paced && performance.now() >= until) return { last, done: page.length < PAGE && i === page.length - 1 };
+        }
+        if (page.length < PAGE || !paced) return { last, done: page.length < PAGE };
       }
-      if (page.length < PAGE) return { last, done: true };
-    }
-  });
+    });
 
   return {
-    tick(now = Date.now()) {
-      if (!paused) wholeTick(now);
+    async tick(now = Date.now()) {
+      if (!paused) await wholeTick(now);
     },
     async tickInSlices(now = Date.now(), budgetMs = SLICE_BUDGET_MS) {
       const stats: TickStats = { watches: 0, slices: 0, longestSliceMs: 0 };
       if (paused) return stats;
       const seen = new Set<string>();
       let after = '';
-      const timed = <T>(run: () => T): T => {
+      const timed = async <T>(run: () => Promise<T>): Promise<T> => {
         const t0 = performance.now();
-        const out = run();
+        const out = await run();
         const ms = performance.now() - t0;
         stats.slices++;
         stats.longestSliceMs = Math.max(stats.longestSliceMs, ms);
         return out;
       };
-      timed(() => prune(now));
+      await timed(() => prune(db, now));
       for (;;) {
         await yieldToRequests();
-        const { last, done } = timed(() => slice(now, after, performance.now() + budgetMs, seen));
+        const { last, done } = await timed(() => slice(now, after, performance.now() + budgetMs, seen));
         after = last;
         if (done) break;
       }
@@ -274,13 +281,13 @@ const active = new WeakMap<Db, { sim: SimulatorControl; intervalMs: number }>();
 
 /** What the site console shows and changes; "running" is false when no simulator was started for this database. */
 export function simulatorStatus(db: Db): SimulatorStatus {
-  const entry = active.get(db);
+  const entry = active.get(db.store);
   return { running: entry !== undefined, paused: entry ? entry.sim.paused : true, intervalMs: entry?.intervalMs ?? 0 };
 }
 
 /** Pauses or resumes the simulator of this database; false when none runs. */
 export function setSimulatorPaused(db: Db, paused: boolean): boolean {
-  const entry = active.get(db);
+  const entry = active.get(db.store);
   if (!entry) return false;
   entry.sim.setPaused(paused);
   return true;
@@ -293,7 +300,7 @@ export function startSimulator(
 ): SimulatorHandle {
   const sim = createSimulator(db, { seed: opts.seed, paused: settings.simPaused });
   const intervalMs = settings.simIntervalMs;
-  active.set(db, { sim, intervalMs });
+  active.set(db.store, { sim, intervalMs });
   let failures = 0;
   let busy = false;
   let stopped = false;
@@ -319,7 +326,7 @@ export function startSimulator(
     stop() {
       stopped = true;
       clearInterval(timer);
-      if (active.get(db)?.sim === sim) active.delete(db);
+      if (active.get(db.store)?.sim === sim) active.delete(db.store);
     },
     setPaused: (p) => sim.setPaused(p),
   };
@@ -367,19 +374,19 @@ export class SimulatorRoster {
   ) {}
 
   /** What changed since the last call. */
-  changes(): { add: RosterEntry[]; remove: string[] } {
-    return this.db.transaction(() => {
+  changes(): Promise<{ add: RosterEntry[]; remove: string[] }> {
+    return this.db.tx(async (t) => {
       const add: RosterEntry[] = [];
       const remove: string[] = [];
       const eligible = new Map<string, string>();
-      for (const w of listSimulatedWatches(this.db)) {
+      for (const w of await listSimulatedWatches(t)) {
         eligible.set(w.watch_id, w.worker_id);
         const sentTo = this.sent.get(w.watch_id);
         if (sentTo === w.worker_id) continue;
         // Paired to another worker since: the walk starts again from its new wearer's data.
         if (sentTo !== undefined) remove.push(w.watch_id);
         let key = this.keys.get(w.watch_id);
-        if (!key) this.keys.set(w.watch_id, (key = issueWatchKey(this.db, w.watch_id, 'simulator', this.now())));
+        if (!key) this.keys.set(w.watch_id, (key = await issueWatchKey(t, w.watch_id, 'simulator', this.now())));
         this.sent.set(w.watch_id, w.worker_id);
         add.push({
           watch_id: w.watch_id,
@@ -395,7 +402,7 @@ export class SimulatorRoster {
         remove.push(id);
       }
       return { add, remove };
-    })();
+    });
   }
 
   forget(watchId: string): void {
@@ -450,24 +457,31 @@ export function startSimulatorProcess(
       send({ type: 'paused', paused: p });
     },
   };
-  active.set(db, { sim: control, intervalMs: settings.simIntervalMs });
+  active.set(db.store, { sim: control, intervalMs: settings.simIntervalMs });
+  // The roster's work takes turns: a watch forgotten while the changes are read would come back half known.
+  let rosterWork = Promise.resolve();
+  const inTurn = (work: () => Promise<void> | void) => {
+    rosterWork = rosterWork.then(work).catch(() => {});
+  };
   // Old readings leave through the store's own housekeeping, in small slices off the request path.
   child.on('message', (m: FromSimulator) => {
     if (m.type === 'roster?') {
-      try {
-        send({ type: 'roster', ...roster.changes() });
-      } catch (err) {
-        // A locked or closing database: the simulator asks again next tick.
-        send({ type: 'roster', add: [], remove: [] });
-        if (!stopped) console.error('Watch simulator roster failed: ' + String(err));
-      }
-    } else if (m.type === 'forget') roster.forget(m.watch_id);
+      inTurn(async () => {
+        try {
+          send({ type: 'roster', ...(await roster.changes()) });
+        } catch (err) {
+          // A locked or closing database: the simulator asks again next tick.
+          send({ type: 'roster', add: [], remove: [] });
+          if (!stopped) console.error('Watch simulator roster failed: ' + String(err));
+        }
+      });
+    } else if (m.type === 'forget') inTurn(() => roster.forget(m.watch_id));
     else if (m.type === 'settled') {
       for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i]!.paused === m.paused) waiting.splice(i, 1)[0]!.done();
     }
   });
   child.on('exit', (code, signal) => {
-    if (active.get(db)?.sim === control) active.delete(db);
+    if (active.get(db.store)?.sim === control) active.delete(db.store);
     for (const w of waiting.splice(0)) w.done();
     // Its own clean exit (the server's stop, or a terminal's Ctrl-C reaching the whole group) is no news.
     if (!stopped && code !== 0) console.error(`Watch simulator stopped unexpectedly (${code ?? signal}); readings from it have ended.`);
@@ -476,7 +490,7 @@ export function startSimulatorProcess(
     child,
     stop() {
       stopped = true;
-      if (active.get(db)?.sim === control) active.delete(db);
+      if (active.get(db.store)?.sim === control) active.delete(db.store);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
     setPaused: (p) => control.setPaused(p),

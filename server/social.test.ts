@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { findUserByEmail, openDatabase, type Db } from './db.js';
+import { findUserByEmail, type Db } from './db.js';
 import { loadSettings } from './settings.js';
+import { openTestStore } from './testing.js';
 import { startFakeIssuer, type FakeIssuer, FAKE_FACEBOOK_APP_ID, FAKE_FACEBOOK_APP_SECRET, FAKE_GOOGLE_CLIENT_ID } from '../e2e/support/fakeIssuer.js';
 import { verifyFacebookToken, verifyGoogleIdToken, type SocialSettings } from './social.js';
 
@@ -125,14 +126,14 @@ describe('the sign-in scripts', () => {
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvara-social-'));
-    db = openDatabase(':memory:');
+    db = await openTestStore();
     const serverSettings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), ...issuer.serverEnv });
     app = buildServer({ settings: serverSettings, db, logger: false });
     await app.ready();
   });
   afterEach(async () => {
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -144,14 +145,14 @@ describe('the sign-in scripts', () => {
     const first = await google({ email: 'victim@example.test', name: 'Mallory', id_token: idToken, profile_picture: '' });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({ success: true, email: 'Rosa@Example.test', first_name: 'Rosa Maria', last_name: 'Lim', token: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(findUserByEmail(db, 'victim@example.test')).toBeUndefined();
-    const created = findUserByEmail(db, 'rosa@example.test')!;
+    expect(await findUserByEmail(db, 'victim@example.test')).toBeUndefined();
+    const created = (await findUserByEmail(db, 'rosa@example.test'))!;
     expect(created.password_hash).toBeNull();
 
     const again = await google({ email: 'rosa@example.test', name: 'Rosa', id_token: await issuer.sign({ ...worker, email: 'rosa@example.test' }), profile_picture: '' });
     expect(again.json()).toMatchObject({ success: true, first_name: 'Rosa Maria' });
-    expect(findUserByEmail(db, 'rosa@example.test')!.id).toBe(created.id);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+    expect((await findUserByEmail(db, 'rosa@example.test'))!.id).toBe(created.id);
+    expect(await db.value('SELECT COUNT(*) AS n FROM users')).toBe(1);
   });
 
   test('refused Google tokens answer 401 with the reason and create nobody', async () => {
@@ -165,7 +166,7 @@ describe('the sign-in scripts', () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ success: false, message: expect.stringMatching(/Google/) });
     }
-    expect(findUserByEmail(db, worker.email)).toBeUndefined();
+    expect(await findUserByEmail(db, worker.email)).toBeUndefined();
   });
 
   test('a good Facebook token signs in through the /api prefix too; a foreign one is refused', async () => {
@@ -177,6 +178,6 @@ describe('the sign-in scripts', () => {
     const refused = await app.inject({ method: 'POST', url: '/kelvara/api/login_facebook.php', payload: { email: 'eve@example.test', name: '', access_token: foreign, profile_picture: '' } });
     expect(refused.statusCode).toBe(401);
     expect(refused.json().message).toMatch(/another application/);
-    expect(findUserByEmail(db, 'eve@example.test')).toBeUndefined();
+    expect(await findUserByEmail(db, 'eve@example.test')).toBeUndefined();
   });
 });

@@ -25,17 +25,17 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 export async function sweepStore(db: Db, now: number, budgetMs = SLICE_BUDGET_MS): Promise<SweepStats> {
   const stats: SweepStats = { readingsRemoved: 0, slices: 0, longestSliceMs: 0, sliceMs: [] };
   // Batches until the budget is spent, in one commit: a page that several batches change goes to the log once.
-  const slices = async (batch: () => boolean): Promise<boolean> => {
+  const slices = async (batch: (t: Db) => Promise<boolean>): Promise<boolean> => {
     for (let more = true; more; ) {
       await yieldToRequests();
       if (!db.open) return false;
       const t0 = performance.now();
-      more = db.transaction(() => {
+      more = await db.tx(async (t) => {
         let left: boolean;
-        do left = batch();
+        do left = await batch(t);
         while (left && performance.now() < t0 + budgetMs);
         return left;
-      })();
+      });
       const ms = performance.now() - t0;
       stats.slices++;
       stats.sliceMs.push(ms);
@@ -45,14 +45,14 @@ export async function sweepStore(db: Db, now: number, budgetMs = SLICE_BUDGET_MS
   };
 
   let after: string | undefined = '';
-  const readings = () => {
-    const b = pruneReadingsBatch(db, now - KEEP_MS.readings, after!, { rows: READINGS_PER_BATCH, workers: WORKERS_PER_BATCH });
+  const readings = async (t: Db) => {
+    const b = await pruneReadingsBatch(t, now - KEEP_MS.readings, after!, { rows: READINGS_PER_BATCH, workers: WORKERS_PER_BATCH });
     stats.readingsRemoved += b.removed;
     after = b.next;
     return after !== undefined;
   };
-  const sums = (period: 'minute' | 'tenMinutes') => () =>
-    prunePeriodsBatch(db, period, now - KEEP_MS[period], SUMS_PER_BATCH) === SUMS_PER_BATCH;
+  const sums = (period: 'minute' | 'tenMinutes') => async (t: Db) =>
+    (await prunePeriodsBatch(t, period, now - KEEP_MS[period], SUMS_PER_BATCH)) === SUMS_PER_BATCH;
   if (await slices(readings)) if (await slices(sums('minute'))) await slices(sums('tenMinutes'));
   return stats;
 }

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { openDatabase } from './db.js';
 import { loadSettings } from './settings.js';
+import { openTestStore } from './testing.js';
 import {
   ensureSiteCertificates,
   httpsLocation,
@@ -148,7 +148,7 @@ describe('serving over TLS', () => {
   it('speaks HTTPS with the site certificate to a client that trusts the CA, serves the CA, and redirects plain http', async () => {
     const tls = loadTls(loadTlsSettings({ TLS: 'self', TLS_NAMES: 'kelvara-site.test' }), dir)!;
     const settings = loadSettings({ DATA_DIR: dir, STATIC_DIR: join(dir, 'dist') });
-    const db = openDatabase(':memory:');
+    const db = await openTestStore();
     const app = buildServer({ settings, db, logger: false, https: { cert: tls.cert, key: tls.key } });
     registerCaCertificate(app, tls.caCert!);
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -174,7 +174,7 @@ describe('serving over TLS', () => {
     } finally {
       redirect.close();
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { addAlert, enrollWorker, getTelemetry, getWatchKey, listAlertsBetween, listHistory, localStamp, setTelemetry, type TimedReading } from './db.js';
 import { createSimulator } from './simulator.js';
 import { seedBasics, startTestServer, type TestServer } from './testing.js';
@@ -18,8 +18,8 @@ const postAs = (body: Record<string, unknown>, withKey = key) =>
 
 beforeEach(async () => {
   s = await startTestServer();
-  seedBasics(s.db);
-  enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: WATCH, workerId: WORKER });
+  await seedBasics(s.db);
+  await enrollWorker(s.db, { email: 'ana@site.test', siteId: 'SITE-A', watchId: WATCH, workerId: WORKER });
   const reg = await consolePost('watch_register', { watch_id: WATCH });
   expect(reg.statusCode).toBe(200);
   key = reg.json().key;
@@ -29,9 +29,9 @@ afterEach(() => s.close());
 describe('registering a watch', () => {
   test('shows the key once, keeps only its hash, refuses a second registration, and a rotation retires the old key', async () => {
     expect(key).toMatch(/^kvw_[A-Za-z0-9_-]{43}$/);
-    const stored = getWatchKey(s.db, WATCH)!;
+    const stored = (await getWatchKey(s.db, WATCH))!;
     expect(stored.issued_by).toBe('console');
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM watch_keys').all())).not.toContain(key.slice(4));
+    expect(JSON.stringify(await s.db.all('SELECT * FROM watch_keys'))).not.toContain(key.slice(4));
     expect(s.log()).not.toContain(key.slice(4));
 
     const again = await consolePost('watch_register', { watch_id: WATCH });
@@ -72,7 +72,7 @@ describe('posting readings', () => {
     expect(res.json()).toEqual({ success: true, accepted: 1, server_time: iso(s.clock.now) });
     const live = (await s.get('get_data', { worker: WORKER }, await s.signIn('ana@site.test', 'correct-horse-9'))).json();
     expect(live).toMatchObject({ body_temp: 36.9, heart_rate: 88, heat_index: 31.5, recorded_at: localStamp(at) });
-    expect(listHistory(s.db, WORKER).at(-1)).toMatchObject({ recorded_at: at, body_temp: 36.9 });
+    expect((await listHistory(s.db, WORKER)).at(-1)).toMatchObject({ recorded_at: at, body_temp: 36.9 });
   });
 
   test.each([
@@ -84,7 +84,7 @@ describe('posting readings', () => {
     const res = await s.post('watch_reading', { watch_id: watchId, ...calm(s.clock.now) }, given ? { authorization: `Bearer ${given === 'own' ? key : given}` } : {});
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, message });
-    expect(getTelemetry(s.db, WORKER)).toBeUndefined();
+    expect(await getTelemetry(s.db, WORKER)).toBeUndefined();
     expect(s.log()).toContain('unknown watch or wrong key');
     expect(s.log()).not.toContain(key.slice(4));
   });
@@ -94,7 +94,7 @@ describe('posting readings', () => {
     const res = await postAs(calm(s.clock.now));
     expect(res.statusCode).toBe(409);
     expect(res.json().message).toBe(NOT_PAIRED);
-    expect(listHistory(s.db, WORKER)).toEqual([]);
+    expect(await listHistory(s.db, WORKER)).toEqual([]);
   });
 
   test.each([
@@ -117,8 +117,8 @@ describe('posting readings', () => {
     const res = await postAs(body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, message: expect.stringMatching(message) });
-    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: good.body_temp, recorded_at: s.clock.now - 4000 });
-    expect(listHistory(s.db, WORKER)).toHaveLength(1);
+    expect(await getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: good.body_temp, recorded_at: s.clock.now - 4000 });
+    expect(await listHistory(s.db, WORKER)).toHaveLength(1);
     expect(s.log()).toContain('watch readings refused');
   });
 
@@ -132,7 +132,7 @@ describe('posting readings', () => {
     }
     const next = (await consolePost('watch_rotate_key', { watch_id: WATCH })).json().key as string;
     expect((await postAs({ ...calm(at - 10), body_temp: 38.1 }, next)).statusCode).toBe(400);
-    expect(getTelemetry(s.db, WORKER)!.body_temp).toBe(36.9);
+    expect((await getTelemetry(s.db, WORKER))!.body_temp).toBe(36.9);
   });
 
   test('a batch stores its good readings in order and names each refused one', async () => {
@@ -149,8 +149,8 @@ describe('posting readings', () => {
         { index: 3, message: expect.stringMatching(/not after/) },
       ],
     });
-    expect(listHistory(s.db, WORKER).map((r) => r.recorded_at)).toEqual([t, t + 4000, t + 6000]);
-    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 37.4, recorded_at: t + 6000 });
+    expect((await listHistory(s.db, WORKER)).map((r) => r.recorded_at)).toEqual([t, t + 4000, t + 6000]);
+    expect(await getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 37.4, recorded_at: t + 6000 });
 
     const none = await postAs({ readings: [{ ...calm(t + 8000), body_temp: 99 }] });
     expect(none.statusCode).toBe(400);
@@ -158,29 +158,29 @@ describe('posting readings', () => {
     for (const readings of [[], 'many', Array.from({ length: MAX_BATCH + 1 }, (_, i) => calm(t + 8000 + i))]) {
       expect((await postAs({ readings })).statusCode).toBe(400);
     }
-    expect(listHistory(s.db, WORKER)).toHaveLength(3);
+    expect(await listHistory(s.db, WORKER)).toHaveLength(3);
   });
 
   test('a lost skin contact (all three zero) blanks the live record, logs one fault alert, and adds no history row', async () => {
     const t = s.clock.now - 6000;
     const zero = (at: number) => ({ body_temp: 0, heart_rate: 0, heat_index: 0, measured_at: iso(at) });
     expect((await postAs({ readings: [calm(t), zero(t + 2000), zero(t + 4000)] })).json().accepted).toBe(3);
-    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 0, heart_rate: 0, heat_index: 0, recorded_at: t + 4000 });
-    expect(listHistory(s.db, WORKER)).toHaveLength(1);
-    expect(listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1).map((a) => a.alert_type)).toEqual(['SENSOR_FAULT']);
+    expect(await getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 0, heart_rate: 0, heat_index: 0, recorded_at: t + 4000 });
+    expect(await listHistory(s.db, WORKER)).toHaveLength(1);
+    expect((await listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1)).map((a) => a.alert_type)).toEqual(['SENSOR_FAULT']);
   });
 
   test('a backlog older than the live record fills the history but does not roll the live record back', async () => {
-    setTelemetry(s.db, WORKER, { body_temp: 37.0, heart_rate: 90, heat_index: 33 }, s.clock.now);
+    await setTelemetry(s.db, WORKER, { body_temp: 37.0, heart_rate: 90, heat_index: 33 }, s.clock.now);
     expect((await postAs(calm(s.clock.now - 60_000))).statusCode).toBe(200);
-    expect(getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 37.0, recorded_at: s.clock.now });
-    expect(listHistory(s.db, WORKER).map((r) => r.recorded_at)).toEqual([s.clock.now - 60_000, s.clock.now]);
+    expect(await getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 37.0, recorded_at: s.clock.now });
+    expect((await listHistory(s.db, WORKER)).map((r) => r.recorded_at)).toEqual([s.clock.now - 60_000, s.clock.now]);
   });
 
   test('crossing a threshold upwards logs the alert with the reading that crossed it', async () => {
     const t = s.clock.now - 4000;
     await postAs({ readings: [calm(t), { ...calm(t + 2000), heat_index: 41.6, body_temp: 38.7, heart_rate: 131 }] });
-    const alerts = listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1);
+    const alerts = await listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1);
     expect(alerts.map((a) => [a.alert_type, a.message, a.created_at])).toEqual(
       expect.arrayContaining([
         ['CRITICAL BODY TEMP', 'BODY TEMP: 38.7 HR: 131 HEAT INDEX: 41.6', t + 2000],
@@ -195,41 +195,65 @@ test('every stored reading passes the one writer, from a watch and from the in-p
   const seen: TimedReading[] = [];
   const stop = observeReadings(s.db, (r) => seen.push(r));
   await postAs(calm(s.clock.now - 2000));
-  createSimulator(s.db, { seed: 1, model: { faultChance: 0 } }).tick(s.clock.now);
+  await createSimulator(s.db, { seed: 1, model: { faultChance: 0 } }).tick(s.clock.now);
   await postAs({ ...calm(s.clock.now - 3000), body_temp: 40 }); // refused: not after the watch's last
   expect(seen.map((r) => [r.worker_id, r.at])).toEqual([
     [WORKER, s.clock.now - 2000],
     [WORKER, s.clock.now],
   ]);
   stop();
-  createSimulator(s.db, { seed: 1 }).tick(s.clock.now + 2000);
+  await createSimulator(s.db, { seed: 1 }).tick(s.clock.now + 2000);
   expect(seen).toHaveLength(2);
 });
 
 describe('posts of the same moment share one commit', () => {
   test('each job keeps its own outcome: a failing one is undone alone, and the others are answered after the commit', async () => {
     const group = new CommitGroup(s.db);
-    const alerts = () => listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1).map((a) => a.alert_type);
+    const alerts = async () => (await listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1)).map((a) => a.alert_type);
     const jobs = [
-      group.run(() => addAlert(s.db, WORKER, 'FIRST', '', s.clock.now).id),
-      group.run(() => {
-        addAlert(s.db, WORKER, 'UNDONE', '', s.clock.now);
+      group.run(async (t) => (await addAlert(t, WORKER, 'FIRST', '', s.clock.now)).id),
+      group.run(async (t) => {
+        await addAlert(t, WORKER, 'UNDONE', '', s.clock.now);
         throw new Error('this one fails');
       }),
-      group.run(() => addAlert(s.db, WORKER, 'THIRD', '', s.clock.now).id),
+      group.run(async (t) => (await addAlert(t, WORKER, 'THIRD', '', s.clock.now)).id),
     ];
+    // What the first job is answered with is already there for every other reader.
+    const seenWhenAnswered = jobs[0]!.then(() => alerts());
     // Nothing runs before the turn is over: the three are one transaction.
-    expect(alerts()).toEqual([]);
+    expect(await alerts()).toEqual([]);
     const settled = await Promise.allSettled(jobs);
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(alerts().sort()).toEqual(['FIRST', 'THIRD']);
-    expect(s.db.inTransaction).toBe(false);
+    expect((await seenWhenAnswered).sort()).toEqual(['FIRST', 'THIRD']);
+    expect((await alerts()).sort()).toEqual(['FIRST', 'THIRD']);
+    expect(s.db.sqlite?.inTransaction ?? false).toBe(false);
+  });
+
+  test('posts arriving while a batch commits wait for the next batch, never a transaction of their own beside it', async () => {
+    const group = new CommitGroup(s.db);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const first = group.run(async () => {
+      order.push('first begins');
+      await held;
+      order.push('first ends');
+    });
+    await vi.waitFor(() => expect(order).toEqual(['first begins']));
+    const second = group.run(async () => {
+      order.push('second');
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual(['first begins']);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first begins', 'first ends', 'second']);
   });
 
   test('the same reading sent twice at once is stored once', async () => {
     const reading = calm(s.clock.now - 1000);
     const answers = await Promise.all([postAs(reading), postAs(reading)]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
-    expect(listHistory(s.db, WORKER)).toHaveLength(1);
+    expect(await listHistory(s.db, WORKER)).toHaveLength(1);
   });
 });

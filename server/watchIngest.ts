@@ -164,10 +164,10 @@ export type ReadingObserver = (r: TimedReading, stored: { current: boolean }) =>
 const perDb = new WeakMap<Db, { alerts: Map<string, ReadingAlerts>; observers: Set<ReadingObserver> }>();
 
 function stateOf(db: Db) {
-  let s = perDb.get(db);
+  let s = perDb.get(db.store);
   if (!s) {
     s = { alerts: new Map(), observers: new Set() };
-    perDb.set(db, s);
+    perDb.set(db.store, s);
   }
   return s;
 }
@@ -186,15 +186,15 @@ export function observeReadings(db: Db, observer: ReadingObserver): () => void {
  * keeps only readings taken with skin contact, as zeros mean "no reading".
  * Then the threshold alerts and every observer judge it.
  */
-export function recordReading(db: Db, r: TimedReading): { current: boolean } {
-  const live = getTelemetry(db, r.worker_id);
+export async function recordReading(db: Db, r: TimedReading): Promise<{ current: boolean }> {
+  const live = await getTelemetry(db, r.worker_id);
   const current = !live || live.recorded_at <= r.at;
-  if (current) writeLiveReading(db, r);
-  if (r.body_temp > 0) appendHistory(db, r);
+  if (current) await writeLiveReading(db, r);
+  if (r.body_temp > 0) await appendHistory(db, r);
   const s = stateOf(db);
   let tracker = s.alerts.get(r.worker_id);
   if (!tracker) s.alerts.set(r.worker_id, (tracker = new ReadingAlerts()));
-  for (const a of tracker.observe(r, r.at)) insertAlert(db, r.worker_id, a.alert_type, a.message, r.at);
+  for (const a of tracker.observe(r, r.at)) await insertAlert(db, r.worker_id, a.alert_type, a.message, r.at);
   const stored = { current };
   for (const o of s.observers) o(r, stored);
   return stored;
@@ -210,24 +210,29 @@ export interface Refusal {
  * stored through `recordReading`, each bad one is refused alone, and the
  * watch's clock moves to its newest stored reading.
  */
-export function acceptReadings(db: Db, watch: KeyedWatch & { worker_id: string }, readings: unknown[], now: number): { accepted: number; refused: Refusal[] } {
-  return db.transaction(() => {
+export function acceptReadings(
+  db: Db,
+  watch: KeyedWatch & { worker_id: string },
+  readings: unknown[],
+  now: number,
+): Promise<{ accepted: number; refused: Refusal[] }> {
+  return db.tx(async (t) => {
     let lastAt = watch.last_reading_at;
     let accepted = 0;
     const refused: Refusal[] = [];
-    readings.forEach((raw, index) => {
+    for (const [index, raw] of readings.entries()) {
       const c = checkReading(raw, lastAt, now);
       if (!c.ok) {
         refused.push({ index, message: c.message });
-        return;
+        continue;
       }
-      recordReading(db, { worker_id: watch.worker_id, at: c.at, ...c.reading });
+      await recordReading(t, { worker_id: watch.worker_id, at: c.at, ...c.reading });
       lastAt = c.at;
       accepted++;
-    });
-    if (lastAt !== watch.last_reading_at && lastAt !== null) setWatchLastReading(db, watch.watch_id, lastAt);
+    }
+    if (lastAt !== watch.last_reading_at && lastAt !== null) await setWatchLastReading(t, watch.watch_id, lastAt);
     return { accepted, refused };
-  })();
+  });
 }
 
 // ---------------------------------------------------------------- one commit for the posts of a moment
@@ -238,42 +243,55 @@ export function acceptReadings(db: Db, watch: KeyedWatch & { worker_id: string }
  * many posts arrive together. Each post's work runs in a savepoint of its own,
  * so one that fails leaves the others; every answer waits for the commit, so
  * a watch is never told "stored" for a reading the disk did not take.
+ *
+ * The jobs of a batch run one after another on its transaction, and one batch
+ * commits before the next begins: posts arriving meanwhile wait for the next
+ * batch. Two batches side by side (PostgreSQL would run them) could each take
+ * the same resent reading as new, since neither sees the other's before it commits.
  */
 export class CommitGroup {
-  private queue: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+  private queue: Array<{ work: (t: Db) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+  private flushing = false;
 
   constructor(private readonly db: Db) {}
 
-  run<T>(work: () => T): Promise<T> {
+  /** Runs `work` on the batch's transaction, in a savepoint of its own; resolves after the commit. */
+  run<T>(work: (t: Db) => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
+      if (this.queue.length === 1 && !this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let failed: { error: unknown } | undefined;
     try {
-      this.db.transaction(() => {
+      await this.db.tx(async (t) => {
         for (const job of batch) {
           try {
-            outcomes.push({ ok: true, value: this.db.transaction(job.work)() });
+            outcomes.push({ ok: true, value: await t.tx(async (sp) => job.work(sp)) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
         }
-      })();
+      });
     } catch (error) {
-      for (const job of batch) job.reject(error);
-      return;
+      failed = { error };
     }
     batch.forEach((job, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) job.resolve(o.value);
-      else job.reject(o.error);
+      const o = outcomes[i];
+      if (failed) job.reject(failed.error);
+      else if (o!.ok) job.resolve(o!.value);
+      else job.reject(o!.error);
     });
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
+    else this.flushing = false;
   }
 }
 
@@ -312,7 +330,7 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       const id = watchIdField.safeParse(body.watch_id);
       if (!id.success) return answer(reply, 400, { success: false, message: '"watch_id" is required.' }, now);
       const watchId = id.data;
-      const watch = authenticateWatch(db, watchId, bearer(req));
+      const watch = await authenticateWatch(db, watchId, bearer(req));
       if (!watch) {
         // Never the key: only which watch was named.
         req.log.warn({ watch_id: watchId }, 'watch post refused: unknown watch or wrong key');
@@ -329,9 +347,9 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       }
       const worker_id = watch.worker_id;
       // The watch's clock is read again inside the commit: an earlier post of the same moment may have moved it.
-      const { accepted, refused } = await commits.run(() => {
-        const clock = getWatchKey(db, watch.watch_id)?.last_reading_at ?? null;
-        return acceptReadings(db, { ...watch, worker_id, last_reading_at: clock }, readings, now);
+      const { accepted, refused } = await commits.run(async (t) => {
+        const clock = (await getWatchKey(t, watch.watch_id))?.last_reading_at ?? null;
+        return acceptReadings(t, { ...watch, worker_id, last_reading_at: clock }, readings, now);
       });
       if (refused.length) req.log.warn({ watch_id: watchId, worker_id: watch.worker_id, accepted, refused }, 'watch readings refused');
       if (accepted === 0) {
@@ -368,7 +386,7 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
     if (!body) return reply;
     const watchId = body.watch_id ?? 'KV-WATCH-' + randomBytes(3).toString('hex').toUpperCase();
     try {
-      const r = registerWatch(db, watchId, ctx.now());
+      const r = await registerWatch(db, watchId, ctx.now());
       req.log.info({ watch_id: watchId, created: r.created }, 'watch registered');
       // The key is shown here once and never again: only its hash is kept.
       return noStore(reply).send({ success: true, watch_id: r.watch_id, key: r.key, created: r.created });
@@ -381,8 +399,8 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
   app.post('/console/api/watch_rotate_key', { onRequest: guard }, async (req, reply) => {
     const body = parse(RotateBody, req.body, reply);
     if (!body) return reply;
-    if (!getWatch(db, body.watch_id)) return bad(reply, 404, `Unknown watch ${body.watch_id}.`);
-    const key = issueWatchKey(db, body.watch_id, 'console', ctx.now());
+    if (!(await getWatch(db, body.watch_id))) return bad(reply, 404, `Unknown watch ${body.watch_id}.`);
+    const key = await issueWatchKey(db, body.watch_id, 'console', ctx.now());
     req.log.info({ watch_id: body.watch_id }, 'watch key rotated');
     return noStore(reply).send({ success: true, watch_id: body.watch_id, key });
   });

@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getTelemetry, listAlertsBetween, listHistory, openDatabase, type Db } from '../db.js';
+import { getTelemetry, listAlertsBetween, listHistory, type Db } from '../db.js';
 import { seedDemo } from '../demo.js';
+import { stopSafetyMonitor } from '../safety/monitor.js';
 import { startSimulator } from '../simulator.js';
+import { openTestStore } from '../testing.js';
 import QRCode from 'qrcode';
 import { registerConsole } from './index.js';
 import { consolePage } from './page.js';
@@ -11,7 +13,7 @@ const demoSettings = { demoEmail: 'demo@kelvara.test', demoPassword: 'demo1234',
 
 let db: Db;
 let app: FastifyInstance;
-let stopSim: (() => void) | undefined;
+let stopSim: (() => void | Promise<void>) | undefined;
 
 async function build(consoleToken?: string): Promise<void> {
   app = Fastify();
@@ -20,15 +22,16 @@ async function build(consoleToken?: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  seedDemo(db, demoSettings);
+  db = await openTestStore();
+  await seedDemo(db, demoSettings);
   await build();
 });
 afterEach(async () => {
-  stopSim?.();
+  await stopSim?.();
   stopSim = undefined;
   await app.close();
-  db.close();
+  await stopSafetyMonitor(db);
+  await db.close();
 });
 
 const post = (url: string, payload: unknown, remoteAddress = '127.0.0.1') =>
@@ -73,17 +76,17 @@ describe('QR codes', () => {
 describe('changes', () => {
   test('force_danger sets the level the app polls, and back to 0', async () => {
     expect((await post('force_danger', { worker_id: 'W-DEMO-1', level: 3 })).json()).toMatchObject({ success: true });
-    expect(getTelemetry(db, 'W-DEMO-1')?.force_danger).toBe(3);
+    expect((await getTelemetry(db, 'W-DEMO-1'))?.force_danger).toBe(3);
     await post('force_danger', { worker_id: 'W-DEMO-1', level: 0 });
-    expect(getTelemetry(db, 'W-DEMO-1')?.force_danger).toBe(0);
+    expect((await getTelemetry(db, 'W-DEMO-1'))?.force_danger).toBe(0);
   });
 
   test('telemetry moves the values given, keeps the others, and appends a history row', async () => {
-    const before = listHistory(db, 'W-DEMO-1', 1000).length;
+    const before = (await listHistory(db, 'W-DEMO-1', 1000)).length;
     const res = await post('telemetry', { worker_id: 'W-DEMO-1', body_temp: 39.2 });
     expect(res.json()).toMatchObject({ success: true, telemetry: { body_temp: 39.2, heart_rate: 84, heat_index: 32.4 } });
-    expect(getTelemetry(db, 'W-DEMO-1')).toMatchObject({ body_temp: 39.2, heart_rate: 84, heat_index: 32.4 });
-    const history = listHistory(db, 'W-DEMO-1', 1000);
+    expect(await getTelemetry(db, 'W-DEMO-1')).toMatchObject({ body_temp: 39.2, heart_rate: 84, heat_index: 32.4 });
+    const history = await listHistory(db, 'W-DEMO-1', 1000);
     expect(history).toHaveLength(before + 1);
     expect(history.at(-1)).toMatchObject({ body_temp: 39.2 });
   });
@@ -91,7 +94,7 @@ describe('changes', () => {
   test('alerts are logged for today', async () => {
     const res = await post('alerts', { worker_id: 'W-DEMO-1', alert_type: 'HEAT INDEX 41C', message: 'BODY TEMP: 38.6 HR: 122 HEAT INDEX: 41.5' });
     expect(res.statusCode).toBe(200);
-    const today = listAlertsBetween(db, 'W-DEMO-1', 0, Date.now() + 1000);
+    const today = await listAlertsBetween(db, 'W-DEMO-1', 0, Date.now() + 1000);
     expect(today[0]).toMatchObject({ alert_type: 'HEAT INDEX 41C', message: 'BODY TEMP: 38.6 HR: 122 HEAT INDEX: 41.5' });
   });
 
@@ -116,7 +119,7 @@ describe('changes', () => {
   });
 
   test('the simulator can be paused and resumed, and then writes readings', async () => {
-    stopSim = startSimulator(db, { simIntervalMs: 3_600_000, simPaused: true }).stop;
+    stopSim = (await startSimulator(db, { simIntervalMs: 3_600_000, simPaused: true })).stop;
     expect((await app.inject({ url: '/console/api/state', remoteAddress: '127.0.0.1' })).json().simulator).toEqual({
       running: true,
       paused: true,
@@ -136,7 +139,7 @@ describe('access', () => {
       expect(lan.statusCode).toBe(403);
     }
     expect((await post('force_danger', { worker_id: 'W-DEMO-1', level: 2 }, '10.0.0.9')).statusCode).toBe(403);
-    expect(getTelemetry(db, 'W-DEMO-1')?.force_danger).toBe(0);
+    expect((await getTelemetry(db, 'W-DEMO-1'))?.force_danger).toBe(0);
   });
 
   test('with CONSOLE_TOKEN the token is required from everyone and opens the network', async () => {

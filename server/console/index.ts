@@ -129,10 +129,12 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T |
 export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   const { db } = ctx;
   const safety = ctx.safety ?? safetyMonitor(db);
+  // A console on its own, without the app that starts the monitor: readings reach the rules only once it listens.
+  if (!ctx.safety) await safety.ready();
 
   const guard = consoleGuard(ctx.settings.consoleToken);
-  const knownWorker = (id: string, reply: FastifyReply): boolean => {
-    if (getWorker(db, id)) return true;
+  const knownWorker = async (id: string, reply: FastifyReply): Promise<boolean> => {
+    if (await getWorker(db, id)) return true;
     void fail(reply, 404, `Unknown worker ${id}.`);
     return false;
   };
@@ -149,21 +151,21 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
 
   app.get('/console/api/state', { onRequest: guard }, async (_req, reply) => {
     const sites = await Promise.all(
-      listSites(db).map(async (s) => {
+      (await listSites(db)).map(async (s) => {
         const qr = siteQrText(s);
         return { site_id: s.site_id, name: s.name, qr, qr_svg: await qrDataUrl(qr) };
       }),
     );
     const unlinked = await Promise.all(
-      listUnlinkedWatches(db).map(async (w) => ({ watch_id: w.watch_id, qr: w.watch_id, qr_svg: await qrDataUrl(w.watch_id) })),
+      (await listUnlinkedWatches(db)).map(async (w) => ({ watch_id: w.watch_id, qr: w.watch_id, qr_svg: await qrDataUrl(w.watch_id) })),
     );
-    const sim = simulatorStatus(db);
+    const sim = await simulatorStatus(db);
     const now = safety.now();
     const open = new Map<string, AlarmEntry>();
-    for (const e of openAlarms(db)) open.set(e.worker_id, e);
+    for (const e of await openAlarms(db)) open.set(e.worker_id, e);
     const opts = { now, silentMs: safety.silentMs, escalateMs: safety.escalateMs };
-    const tests = lastTests(db);
-    const rows = (people(db).all() as PersonRow[]).map((p) => {
+    const tests = await lastTests(db);
+    const rows = (await people(db).all<PersonRow>()).map((p) => {
       const status = statusOf(p, p.worker_id === null ? undefined : open.get(p.worker_id), opts);
       const rule = p.worker_id === null ? { level: 0, rule: null } : safety.ruleLevel(p.worker_id);
       return {
@@ -187,14 +189,15 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       };
     });
     const workers = sortBoard(rows);
+    const rules = await Promise.all(sites.map(async (site) => [site.site_id, await safety.rules(site.site_id)] as const));
     return reply.header('cache-control', 'no-store').send({
       now: new Date(now).toISOString(),
       settings: { silent_watch_s: Math.round(safety.silentMs / 1000), ack_escalate_s: Math.round(safety.escalateMs / 1000) },
       counts: countBoard(workers.map((w) => w.status)),
       sites,
-      rules: Object.fromEntries(sites.map((site) => [site.site_id, safety.rules(site.site_id)])),
+      rules: Object.fromEntries(rules),
       workers,
-      watches: allWatches(db).all(),
+      watches: await allWatches(db).all(),
       unlinked_watches: unlinked,
       simulator: { running: sim.running, paused: sim.paused, interval_ms: sim.intervalMs },
     });
@@ -221,7 +224,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
     }, due - Date.now());
   });
   // A worker's alarm test result is rare and wanted at once.
-  const offTest = onTestResult(db, () => broadcast('event: change\ndata: {}\n\n'));
+  const offTest = await onTestResult(db, () => broadcast('event: change\ndata: {}\n\n'));
   const heartbeat = setInterval(() => broadcast('event: heartbeat\ndata: {}\n\n'), CONSOLE_HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('preClose', async () => {
@@ -245,13 +248,13 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
     res.once('close', () => streams.delete(res));
   });
 
-  const logLines = (query: unknown, reply: FastifyReply): LogLine[] | undefined => {
+  const logLines = async (query: unknown, reply: FastifyReply): Promise<LogLine[] | undefined> => {
     const q = parse(schemas.logQuery, query, reply);
     if (!q) return undefined;
     const from = localDayStart(q.day, safety.now());
     const names = new Map<string, string>();
-    for (const p of people(db).all() as PersonRow[]) if (p.worker_id) names.set(p.worker_id, fullName(p));
-    return alarmsBetween(db, from, startOfNextLocalDay(from))
+    for (const p of await people(db).all<PersonRow>()) if (p.worker_id) names.set(p.worker_id, fullName(p));
+    return (await alarmsBetween(db, from, startOfNextLocalDay(from)))
       .filter((e) => !q.worker_id || e.worker_id === q.worker_id)
       .map((e) => ({
         worker_id: e.worker_id,
@@ -267,12 +270,12 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       }));
   };
   app.get('/console/api/alarm_log', { onRequest: guard }, async (req, reply) => {
-    const lines = logLines(req.query, reply);
+    const lines = await logLines(req.query, reply);
     if (!lines) return reply;
     return reply.header('cache-control', 'no-store').send({ entries: lines });
   });
   app.get('/console/api/alarm_log.csv', { onRequest: guard }, async (req, reply) => {
-    const lines = logLines(req.query, reply);
+    const lines = await logLines(req.query, reply);
     if (!lines) return reply;
     const day = (req.query as { day?: string }).day ?? localStamp(safety.now()).slice(0, 10);
     return reply
@@ -285,23 +288,27 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   app.post('/console/api/rules', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.rules, req.body, reply);
     if (!body) return reply;
-    if (!getSite(db, body.site_id)) return fail(reply, 404, `Unknown site ${body.site_id}.`);
-    safety.setRules(body.site_id, body.rules);
-    return { success: true, site_id: body.site_id, rules: safety.rules(body.site_id) };
+    if (!(await getSite(db, body.site_id))) return fail(reply, 404, `Unknown site ${body.site_id}.`);
+    await safety.setRules(body.site_id, body.rules);
+    return { success: true, site_id: body.site_id, rules: await safety.rules(body.site_id) };
   });
 
   app.post('/console/api/assign_watch', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.assignWatch, req.body, reply);
     if (!body) return reply;
-    const user = findUserByEmail(db, body.email);
+    const user = await findUserByEmail(db, body.email);
     if (!user) return fail(reply, 404, `No account with the address ${body.email}.`);
-    const current = (people(db).all() as PersonRow[]).find((p) => p.email.toLowerCase() === user.email.toLowerCase());
-    const siteId = body.site_id ?? current?.site_id ?? (listSites(db).length === 1 ? listSites(db)[0]!.site_id : undefined);
+    const current = (await people(db).all<PersonRow>()).find((p) => p.email.toLowerCase() === user.email.toLowerCase());
+    let siteId = body.site_id ?? current?.site_id ?? undefined;
+    if (!siteId) {
+      const sites = await listSites(db);
+      if (sites.length === 1) siteId = sites[0]!.site_id;
+    }
     if (!siteId) return fail(reply, 400, 'Choose the site the worker is at.');
-    const wearer = wearerOf(db).pluck().get(body.watch_id) as string | undefined;
+    const wearer = await wearerOf(db).value<string>(body.watch_id);
     if (wearer !== undefined && wearer !== current?.worker_id) return fail(reply, 409, `Watch ${body.watch_id} is worn by ${wearer}: free it first.`);
     try {
-      const w = enrollWorker(db, { email: user.email, siteId, watchId: body.watch_id });
+      const w = await enrollWorker(db, { email: user.email, siteId, watchId: body.watch_id });
       safety.pairingChanged(w.worker_id);
       return { success: true, worker_id: w.worker_id, site_id: w.site_id, watch_id: w.watch_id };
     } catch (err) {
@@ -313,36 +320,41 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
   app.post('/console/api/free_watch', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.freeWatch, req.body, reply);
     if (!body) return reply;
-    if (!getWatch(db, body.watch_id)) return fail(reply, 404, `Unknown watch ${body.watch_id}.`);
-    const wearer = wearerOf(db).pluck().get(body.watch_id) as string | undefined;
+    // Read and freed in one transaction: a pairing made meanwhile by another request or server is not undone unseen.
+    const freed = await db.tx(async (t): Promise<{ wearer?: string; unknown?: true }> => {
+      if (!(await getWatch(t, body.watch_id))) return { unknown: true };
+      const wearer = await wearerOf(t).value<string>(body.watch_id);
+      if (wearer === undefined) return {};
+      await dropWatch(t).run(wearer);
+      await setWatchLinked(t, body.watch_id, false);
+      return { wearer };
+    });
+    if (freed.unknown) return fail(reply, 404, `Unknown watch ${body.watch_id}.`);
+    const wearer = freed.wearer;
     if (wearer === undefined) return fail(reply, 409, `Watch ${body.watch_id} is not worn by anybody.`);
-    db.transaction(() => {
-      dropWatch(db).run(wearer);
-      setWatchLinked(db, body.watch_id, false);
-    })();
     // Without a watch nothing is measured: the rules forget the worker, and the level goes with the watch.
     safety.pairingChanged(wearer);
-    safety.setLevelByHand(wearer, 0);
+    await safety.setLevelByHand(wearer, 0);
     return { success: true, watch_id: body.watch_id, worker_id: wearer };
   });
 
   app.post('/console/api/remove_pairing', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.removePairing, req.body, reply);
     if (!body) return reply;
-    const before = (people(db).all() as PersonRow[]).find((p) => p.email.toLowerCase() === body.email.toLowerCase());
+    const before = (await people(db).all<PersonRow>()).find((p) => p.email.toLowerCase() === body.email.toLowerCase());
     if (!before?.worker_id || (before.site_id === null && before.watch_id === null)) return fail(reply, 404, `${body.email} has no pairing to remove.`);
     // The level goes with the pairing, logged as the officer's doing.
     safety.pairingChanged(before.worker_id);
-    safety.setLevelByHand(before.worker_id, 0);
-    unpairUser(db, body.email);
+    await safety.setLevelByHand(before.worker_id, 0);
+    await unpairUser(db, body.email);
     return { success: true, email: body.email };
   });
 
   app.post('/console/api/force_danger', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.forceDanger, req.body, reply);
-    if (!body || !knownWorker(body.worker_id, reply)) return reply;
+    if (!body || !(await knownWorker(body.worker_id, reply))) return reply;
     try {
-      safety.setLevelByHand(body.worker_id, body.level);
+      await safety.setLevelByHand(body.worker_id, body.level);
     } catch (err) {
       // A full disk or a damaged file: say so plainly, since the officer believes the phones are alarming.
       if (!isStoreFailure(err)) throw err;
@@ -354,29 +366,29 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
 
   app.post('/console/api/telemetry', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.telemetry, req.body, reply);
-    if (!body || !knownWorker(body.worker_id, reply)) return reply;
+    if (!body || !(await knownWorker(body.worker_id, reply))) return reply;
     // A value left out keeps the current one, so a test can move one reading alone.
-    const current = getTelemetry(db, body.worker_id);
+    const current = await getTelemetry(db, body.worker_id);
     const next = {
       body_temp: body.body_temp ?? current?.body_temp ?? 0,
       heart_rate: body.heart_rate ?? current?.heart_rate ?? 0,
       heat_index: body.heat_index ?? current?.heat_index ?? 0,
     };
-    setTelemetry(db, body.worker_id, next);
+    await setTelemetry(db, body.worker_id, next);
     return { success: true, worker_id: body.worker_id, telemetry: next };
   });
 
   app.post('/console/api/alerts', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.alert, req.body, reply);
-    if (!body || !knownWorker(body.worker_id, reply)) return reply;
-    const alert = addAlert(db, body.worker_id, body.alert_type, body.message);
+    if (!body || !(await knownWorker(body.worker_id, reply))) return reply;
+    const alert = await addAlert(db, body.worker_id, body.alert_type, body.message);
     return { success: true, id: alert.id };
   });
 
   app.post('/console/api/simulator', { onRequest: guard }, async (req, reply) => {
     const body = parse(schemas.simulator, req.body, reply);
     if (!body) return reply;
-    if (!setSimulatorPaused(db, body.paused)) return fail(reply, 409, 'The watch simulator is not running on this server.');
+    if (!(await setSimulatorPaused(db, body.paused))) return fail(reply, 409, 'The watch simulator is not running on this server.');
     return { success: true, paused: body.paused };
   });
 

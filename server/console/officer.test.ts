@@ -1,7 +1,7 @@
 // The console as the safety officer uses it: the board, the alarm log,
 // pairings, the site's rules and the live stream, through the real server.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setTelemetry } from '../db.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTelemetry, type Db } from '../db.js';
 import type { DangerRule } from '../safety/dangerRules.js';
 import { seedBasics, seedOtherWorker, startTestServer, type TestServer } from '../testing.js';
 
@@ -10,8 +10,8 @@ const W = 'W-BEN';
 
 beforeEach(async () => {
   s = await startTestServer({ WEB_PUSH: '0', LIVE_EVENTS: '0' });
-  seedBasics(s.db);
-  seedOtherWorker(s.db);
+  await seedBasics(s.db);
+  await seedOtherWorker(s.db);
 });
 afterEach(async () => {
   await s.close();
@@ -39,7 +39,7 @@ const FAST: DangerRule[] = [{ id: 'hot-air', label: 'Heat index 42 °C or more',
 
 describe('the board', () => {
   it('lists everyone, the unpaired too, with the level, who raised it, the acknowledgement and the escalation', async () => {
-    setTelemetry(s.db, W, { body_temp: 37, heart_rate: 90, heat_index: 31 }, s.clock.now);
+    await setTelemetry(s.db, W, { body_temp: 37, heart_rate: 90, heat_index: 31 }, s.clock.now);
     await settle();
     let st = await state();
     expect(st.workers.map((w) => [w.email, w.paired])).toEqual([
@@ -67,10 +67,13 @@ describe('the board', () => {
     expect((await api('rules', { site_id: 'SITE-A', rules: FAST })).statusCode).toBe(200);
     for (const sec of [0, 10]) {
       s.clock.now += sec * 1000;
-      setTelemetry(s.db, W, { body_temp: 37, heart_rate: 90, heat_index: 44 }, s.clock.now);
+      await setTelemetry(s.db, W, { body_temp: 37, heart_rate: 90, heat_index: 44 }, s.clock.now);
       await settle();
     }
-    expect((await ben()).status).toMatchObject({ level: 3, raised_by: 'rule', rule_id: 'hot-air', reason: expect.stringContaining('HEAT INDEX: 44.0') });
+    // Readings reach the rules as the store announces them: at once from SQLite, a moment later from PostgreSQL.
+    await vi.waitFor(async () => {
+      expect((await ben()).status).toMatchObject({ level: 3, raised_by: 'rule', rule_id: 'hot-air', reason: expect.stringContaining('HEAT INDEX: 44.0') });
+    });
     expect((await state()).rules['SITE-A']).toEqual(FAST);
     await api('rules', { site_id: 'SITE-A', rules: null });
     expect((await state()).rules['SITE-A']!.length).toBeGreaterThan(1);
@@ -84,13 +87,33 @@ describe('the board', () => {
   });
 });
 
+/**
+ * The store refusing writes as each refuses them for real: a read-only SQLite
+ * file, and PostgreSQL's own "read-only transaction" error (a standby, a
+ * database switched read-only), which only its code tells from a bad request.
+ */
+async function refuseWrites(db: Db, refuse: boolean): Promise<void> {
+  if (db.dialect === 'sqlite') {
+    db.sqlite!.pragma(`query_only = ${refuse ? 'ON' : 'OFF'}`);
+  } else if (refuse) {
+    await db.exec(`
+      CREATE FUNCTION kv_test_read_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'cannot execute in a read-only transaction' USING ERRCODE = 'read_only_sql_transaction'; END $$;
+      CREATE TRIGGER kv_test_read_only BEFORE INSERT OR UPDATE OR DELETE ON telemetry FOR EACH STATEMENT EXECUTE FUNCTION kv_test_read_only();
+      CREATE TRIGGER kv_test_read_only BEFORE INSERT OR UPDATE OR DELETE ON alarm_log FOR EACH STATEMENT EXECUTE FUNCTION kv_test_read_only();
+    `);
+  } else {
+    await db.exec('DROP FUNCTION kv_test_read_only() CASCADE');
+  }
+}
+
 describe('an alarm that cannot be set', () => {
   it('is answered 503 with a plain message while the database cannot write, and set once it can', async () => {
-    s.db.pragma('query_only = ON');
+    await refuseWrites(s.db, true);
     const res = await api('force_danger', { worker_id: W, level: 1 });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ success: false, message: expect.stringContaining('The alarm could not be set') });
-    s.db.pragma('query_only = OFF');
+    await refuseWrites(s.db, false);
     expect((await api('force_danger', { worker_id: W, level: 1 })).statusCode).toBe(200);
     expect((await ben()).status).toMatchObject({ level: 1, raised_by: 'console' });
   });
@@ -159,8 +182,8 @@ describe('the live stream', () => {
   it('pokes the console on a change, behind the console\'s access check', async () => {
     await s.close();
     s = await startTestServer({ WEB_PUSH: '0', LIVE_EVENTS: '0', CONSOLE_TOKEN: 'officer-secret' });
-    seedBasics(s.db);
-    seedOtherWorker(s.db);
+    await seedBasics(s.db);
+    await seedOtherWorker(s.db);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://localhost:${(s.app.server.address() as { port: number }).port}/console/api/events`;
     expect((await fetch(base)).status).toBe(401);

@@ -10,26 +10,26 @@ export interface AlertRow {
   created_at: number;
 }
 
-const insert = statement('INSERT INTO alerts (worker_id, alert_type, message, created_at) VALUES (?, ?, ?, ?)');
+const insert = statement('INSERT INTO alerts (worker_id, alert_type, message, created_at) VALUES (?, ?, ?, ?) RETURNING id');
 const between = statement(
   `SELECT * FROM alerts WHERE worker_id = ? AND created_at >= ? AND created_at < ?
    ORDER BY created_at DESC, id DESC`,
 );
 
 /** No worker check: for callers that have just read the worker. */
-export function insertAlert(db: Db, workerId: string, type: string, message: string, at: number): AlertRow {
-  const info = insert(db).run(workerId, type, message, at);
+export async function insertAlert(db: Db, workerId: string, type: string, message: string, at: number): Promise<AlertRow> {
+  const id = await insert(db).value<number>(workerId, type, message, at);
   storeChanged(db, { kind: 'alert', workerId });
-  return { id: Number(info.lastInsertRowid), worker_id: workerId, alert_type: type, message, created_at: at };
+  return { id: Number(id), worker_id: workerId, alert_type: type, message, created_at: at };
 }
 
 /** Throws for an unknown worker. */
-export const addAlert = transaction((db: Db, workerId: string, type: string, message: string, at: number = Date.now()): AlertRow => {
-  requireWorker(db, workerId);
+export const addAlert = transaction(async (db: Db, workerId: string, type: string, message: string, at: number = Date.now()): Promise<AlertRow> => {
+  await requireWorker(db, workerId);
   return insertAlert(db, workerId, type, message, at);
 });
 
 /** Alerts with from <= created_at < to, newest first. */
-export function listAlertsBetween(db: Db, workerId: string, from: number, to: number): AlertRow[] {
-  return between(db).all(workerId, from, to) as AlertRow[];
+export function listAlertsBetween(db: Db, workerId: string, from: number, to: number): Promise<AlertRow[]> {
+  return between(db).all<AlertRow>(workerId, from, to);
 }

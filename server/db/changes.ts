@@ -1,6 +1,8 @@
 // Who wants to hear that a worker's stored readings or alerts changed: the
-// answer cache, which drops what it kept for that worker. Told synchronously by
-// the writers, so no request can be answered between a write and the news of it.
+// answer cache, which drops what it kept for that worker. Told by the writers
+// once the write is visible to every reader (at its commit): news heard before
+// it, a reader outside the transaction could rebuild the answer from the old
+// rows and keep that.
 import type { Db } from './core.js';
 
 export type StoreChange =
@@ -11,15 +13,18 @@ type Listener = (change: StoreChange) => void;
 
 const listeners = new WeakMap<Db, Set<Listener>>();
 
-/** Calls `fn` after every change written through this handle; returns the way to stop. */
+/** Calls `fn` after every change written through this store (or a transaction in it); returns the way to stop. */
 export function onStoreChange(db: Db, fn: Listener): () => void {
-  let set = listeners.get(db);
-  if (!set) listeners.set(db, (set = new Set()));
+  let set = listeners.get(db.store);
+  if (!set) listeners.set(db.store, (set = new Set()));
   set.add(fn);
   return () => set.delete(fn);
 }
 
 export function storeChanged(db: Db, change: StoreChange): void {
-  const set = listeners.get(db);
-  if (set) for (const fn of set) fn(change);
+  const set = listeners.get(db.store);
+  if (!set || set.size === 0) return;
+  db.afterCommit(() => {
+    for (const fn of set) fn(change);
+  });
 }

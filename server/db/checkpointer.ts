@@ -26,17 +26,25 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Moves checkpoints of the database `db` has open (a file, not ":memory:") to a thread of their own. */
+const NOTHING_TO_DO: Checkpointer = { stop: async () => {} };
+
+/**
+ * Moves checkpoints of the SQLite file `db` has open to a thread of their own.
+ * PostgreSQL checkpoints by itself, off this process, and a store in memory
+ * has no log to fold: for those there is nothing to start.
+ */
 export function startCheckpointer(db: Db, everyMs = 1000): Checkpointer {
-  db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+  const connection = db.sqlite;
+  if (!connection || connection.memory) return NOTHING_TO_DO;
+  connection.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, driver, everyMs, journalLimit: JOURNAL_SIZE_LIMIT } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: connection.name, driver, everyMs, journalLimit: JOURNAL_SIZE_LIMIT } });
   let exited = false;
   worker.once('exit', () => (exited = true));
   worker.unref();
   worker.on('error', (err) => {
     console.error('Database checkpoint thread failed: ' + err.message);
-    db.pragma('wal_autocheckpoint = 1000');
+    if (connection.open) connection.pragma('wal_autocheckpoint = 1000');
   });
   return {
     stop: () =>

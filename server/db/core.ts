@@ -197,6 +197,15 @@ const SQLITE_STEPS: string[] = [
   `,
   // (SQLite's connection-local triggers call into the process itself; see the PostgreSQL step.)
   `SELECT 1`,
+  `
+  CREATE TABLE IF NOT EXISTS leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+  // (One SQLite process hears its own writes; see the PostgreSQL step.)
+  `SELECT 1`,
 ];
 
 // The same tables in PostgreSQL, step for step, so a version number means the
@@ -375,6 +384,52 @@ const POSTGRES_STEPS: string[] = [
     FOR EACH ROW EXECUTE FUNCTION kelvara_reading_notify();
   CREATE TRIGGER kelvara_reading_update AFTER UPDATE OF body_temp, heart_rate, heat_index, recorded_at ON telemetry
     FOR EACH ROW EXECUTE FUNCTION kelvara_reading_notify();
+  `,
+  // What must run in one process only (the simulator, the automatic rules) is held by whoever holds its lease.
+  `
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
+  // What another process wrote that this one keeps answers or connections for:
+  // a worker's alerts, a reading that landed in an already closed ten-minute
+  // period (a watch's late one), a user's sessions ended (logout, a password
+  // change), a site's danger rules. Each process drops what it kept, or closes the streams, on hearing it.
+  `
+  CREATE FUNCTION kelvara_alert_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('kelvara_change', json_build_object('k', 'alert', 'w', COALESCE(NEW.worker_id, OLD.worker_id))::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER kelvara_alert_change AFTER INSERT OR DELETE ON alerts
+    FOR EACH ROW EXECUTE FUNCTION kelvara_alert_notify();
+  CREATE FUNCTION kelvara_late_period_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    now_ms BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  BEGIN
+    IF NEW.bucket < now_ms - now_ms % 600000 THEN
+      PERFORM pg_notify('kelvara_change', json_build_object('k', 'reading', 'w', NEW.worker_id, 'at', NEW.bucket)::text);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER kelvara_late_period AFTER INSERT OR UPDATE ON history_ten_minutes
+    FOR EACH ROW EXECUTE FUNCTION kelvara_late_period_notify();
+  CREATE FUNCTION kelvara_session_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('kelvara_session_ended', OLD.user_id::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER kelvara_session_ended AFTER DELETE ON sessions
+    FOR EACH ROW EXECUTE FUNCTION kelvara_session_notify();
+  CREATE FUNCTION kelvara_rules_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('kelvara_rules', COALESCE(NEW.site_id, OLD.site_id));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER kelvara_rules_change AFTER INSERT OR UPDATE OR DELETE ON safety_rules
+    FOR EACH ROW EXECUTE FUNCTION kelvara_rules_notify();
   `,
 ];
 

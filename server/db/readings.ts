@@ -51,30 +51,37 @@ export interface TimedReading extends Reading {
 
 const upsertLive = statement(
   `INSERT INTO telemetry (worker_id, body_temp, heart_rate, heat_index, force_danger, recorded_at)
-   VALUES (@worker_id, @body_temp, @heart_rate, @heat_index, 0, @at)
+   VALUES (?, ?, ?, ?, 0, ?)
    ON CONFLICT(worker_id) DO UPDATE SET body_temp = excluded.body_temp, heart_rate = excluded.heart_rate,
      heat_index = excluded.heat_index, recorded_at = excluded.recorded_at`,
 );
 const insertHistory = statement(
-  `INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (@worker_id, @at, @body_temp, @heart_rate, @heat_index)
+  `INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index) VALUES (?, ?, ?, ?, ?)
    ON CONFLICT(worker_id, recorded_at) DO UPDATE SET body_temp = excluded.body_temp, heart_rate = excluded.heart_rate, heat_index = excluded.heat_index`,
 );
 const addToSum = (table: string) =>
   statement(
     `INSERT INTO ${table} (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
      VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(bucket, worker_id) DO UPDATE SET readings = readings + excluded.readings,
-       body_temp = body_temp + excluded.body_temp, heart_rate = heart_rate + excluded.heart_rate,
-       heat_index = heat_index + excluded.heat_index`,
+     ON CONFLICT(bucket, worker_id) DO UPDATE SET readings = ${table}.readings + excluded.readings,
+       body_temp = ${table}.body_temp + excluded.body_temp, heart_rate = ${table}.heart_rate + excluded.heart_rate,
+       heat_index = ${table}.heat_index + excluded.heat_index`,
   );
 const addToPeriod = { minute: addToSum(PERIODS.minute.table), tenMinutes: addToSum(PERIODS.tenMinutes.table) };
-const averageAt = (table: string) =>
-  statement(
-    `SELECT bucket AS recorded_at, readings, body_temp / readings AS body_temp, heart_rate / readings AS heart_rate,
-       heat_index / readings AS heat_index
-     FROM ${table} WHERE bucket = ? AND worker_id = ?`,
-  );
+const MEANS = `h.bucket AS recorded_at, h.readings, h.body_temp / h.readings AS body_temp, h.heart_rate / h.readings AS heart_rate,
+       h.heat_index / h.readings AS heat_index`;
+const averageAt = (table: string) => statement(`SELECT ${MEANS} FROM ${table} h WHERE h.bucket = ? AND h.worker_id = ?`);
 const averages = { minute: averageAt(PERIODS.minute.table), tenMinutes: averageAt(PERIODS.tenMinutes.table) };
+// The same lookups, one per period, in one statement: to a database across the
+// network, a day of minutes one by one would be 1,440 round trips.
+const averagesOver = (table: string) =>
+  statement(
+    `SELECT ${MEANS}
+     FROM generate_series(CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT)) AS b(bucket)
+     JOIN ${table} h ON h.bucket = b.bucket AND h.worker_id = ?
+     ORDER BY h.bucket`,
+  );
+const averagesOf = { minute: averagesOver(PERIODS.minute.table), tenMinutes: averagesOver(PERIODS.tenMinutes.table) };
 const upsertForced = statement(
   `INSERT INTO telemetry (worker_id, force_danger, recorded_at) VALUES (?, ?, ?)
    ON CONFLICT(worker_id) DO UPDATE SET force_danger = excluded.force_danger`,
@@ -88,8 +95,8 @@ const newest = statement(
 const pruneBefore = statement('DELETE FROM history WHERE worker_id IN (SELECT worker_id FROM workers) AND recorded_at < ?');
 const workersAfter = statement('SELECT worker_id FROM workers WHERE worker_id > ? ORDER BY worker_id LIMIT ?');
 const pruneWorker = statement(
-  `DELETE FROM history WHERE worker_id = @id AND recorded_at IN
-     (SELECT recorded_at FROM history WHERE worker_id = @id AND recorded_at < @before ORDER BY recorded_at LIMIT @limit)`,
+  `DELETE FROM history WHERE worker_id = ? AND recorded_at IN
+     (SELECT recorded_at FROM history WHERE worker_id = ? AND recorded_at < ? ORDER BY recorded_at LIMIT ?)`,
 );
 const prunePeriod = (table: string) =>
   statement(
@@ -107,14 +114,14 @@ const linked = statement(
  * Sets the live record, keeping the forced level. No worker check: the
  * simulator calls this for workers it has just read, many per tick.
  */
-export function writeLiveReading(db: Db, r: TimedReading): void {
-  upsertLive(db).run(r);
+export async function writeLiveReading(db: Db, r: TimedReading): Promise<void> {
+  await upsertLive(db).run(r.worker_id, r.body_temp, r.heart_rate, r.heat_index, r.at);
 }
 
 /** Adds a reading to the full-rate rows and to the sum of every period it falls in. */
-export function appendHistory(db: Db, r: TimedReading): void {
-  insertHistory(db).run(r);
-  addToSums(db, r.worker_id, r.at, { readings: 1, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index });
+export async function appendHistory(db: Db, r: TimedReading): Promise<void> {
+  await insertHistory(db).run(r.worker_id, r.at, r.body_temp, r.heart_rate, r.heat_index);
+  await addToSums(db, r.worker_id, r.at, { readings: 1, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index });
 }
 
 /** Sums of several readings of one period, for writers that gather them first. */
@@ -128,38 +135,38 @@ const ALL_PERIODS: readonly Period[] = ['minute', 'tenMinutes'];
  * Adds readings summed elsewhere (all within the period of `at` of each of
  * `periods`) to the period sums; no full-rate rows.
  */
-export function addToSums(db: Db, workerId: string, at: number, sums: ReadingSums, periods: readonly Period[] = ALL_PERIODS): void {
+export async function addToSums(db: Db, workerId: string, at: number, sums: ReadingSums, periods: readonly Period[] = ALL_PERIODS): Promise<void> {
   for (const period of periods) {
-    addToPeriod[period](db).run(workerId, bucketOf(at, period), sums.readings, sums.body_temp, sums.heart_rate, sums.heat_index);
+    await addToPeriod[period](db).run(workerId, bucketOf(at, period), sums.readings, sums.body_temp, sums.heart_rate, sums.heat_index);
   }
   storeChanged(db, { kind: 'reading', workerId, at });
 }
 
 /** Sets the current reading (keeping the forced level) and appends it to the history; throws for an unknown worker. */
-export const setTelemetry = transaction((db: Db, workerId: string, r: Reading, at: number = Date.now()): void => {
-  requireWorker(db, workerId);
+export const setTelemetry = transaction(async (db: Db, workerId: string, r: Reading, at: number = Date.now()): Promise<void> => {
+  await requireWorker(db, workerId);
   const row = { worker_id: workerId, at, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index };
-  writeLiveReading(db, row);
-  appendHistory(db, row);
+  await writeLiveReading(db, row);
+  await appendHistory(db, row);
 });
 
-export const setForceDanger = transaction((db: Db, workerId: string, level: number, at: number = Date.now()): void => {
-  requireWorker(db, workerId);
-  upsertForced(db).run(workerId, Math.trunc(level), at);
+export const setForceDanger = transaction(async (db: Db, workerId: string, level: number, at: number = Date.now()): Promise<void> => {
+  await requireWorker(db, workerId);
+  await upsertForced(db).run(workerId, Math.trunc(level), at);
 });
 
-export function getTelemetry(db: Db, workerId: string): TelemetryRow | undefined {
-  return live(db).get(workerId) as TelemetryRow | undefined;
+export function getTelemetry(db: Db, workerId: string): Promise<TelemetryRow | undefined> {
+  return live(db).get<TelemetryRow>(workerId);
 }
 
 /** The newest `limit` rows, oldest first. */
-export function listHistory(db: Db, workerId: string, limit = 30): HistoryRow[] {
-  return (newest(db).all(workerId, limit) as HistoryRow[]).reverse();
+export async function listHistory(db: Db, workerId: string, limit = 30): Promise<HistoryRow[]> {
+  return (await newest(db).all<HistoryRow>(workerId, limit)).reverse();
 }
 
 /** The newest full-rate reading. */
-export function newestReading(db: Db, workerId: string): HistoryRow | undefined {
-  return newest(db).get(workerId, 1) as HistoryRow | undefined;
+export function newestReading(db: Db, workerId: string): Promise<HistoryRow | undefined> {
+  return newest(db).get<HistoryRow>(workerId, 1);
 }
 
 /**
@@ -167,19 +174,22 @@ export function newestReading(db: Db, workerId: string): HistoryRow | undefined 
  * periods without readings have no row. One lookup per period: the sums are
  * keyed period first.
  */
-export function listAverages(db: Db, workerId: string, period: Period, from: number, to: number): AveragedRow[] {
+export async function listAverages(db: Db, workerId: string, period: Period, from: number, to: number): Promise<AveragedRow[]> {
+  const { ms } = PERIODS[period];
+  const first = bucketOf(from, period) < from ? bucketOf(from, period) + ms : bucketOf(from, period);
+  if (db.dialect === 'postgres') return first < to ? averagesOf[period](db).all<AveragedRow>(first, to - 1, ms, workerId) : [];
   const rows: AveragedRow[] = [];
   const at = averages[period](db);
-  for (let bucket = bucketOf(from, period) < from ? bucketOf(from, period) + PERIODS[period].ms : bucketOf(from, period); bucket < to; bucket += PERIODS[period].ms) {
-    const row = at.get(bucket, workerId) as AveragedRow | undefined;
+  for (let bucket = first; bucket < to; bucket += ms) {
+    const row = await at.get<AveragedRow>(bucket, workerId);
     if (row) rows.push(row);
   }
   return rows;
 }
 
 // Full-rate rows feed only the newest reading, which nothing keeps: removing them needs no news.
-export function pruneHistory(db: Db, before: number): void {
-  pruneBefore(db).run(before);
+export async function pruneHistory(db: Db, before: number): Promise<void> {
+  await pruneBefore(db).run(before);
 }
 
 /**
@@ -189,18 +199,18 @@ export function pruneHistory(db: Db, before: number): void {
  * where the next batch starts (after that worker), undefined once every worker
  * has been seen.
  */
-export function pruneReadingsBatch(
+export async function pruneReadingsBatch(
   db: Db,
   before: number,
   after: string,
   limits: { rows: number; workers: number },
-): { removed: number; next: string | undefined } {
-  const ids = (workersAfter(db).all(after, limits.workers) as Array<{ worker_id: string }>).map((r) => r.worker_id);
+): Promise<{ removed: number; next: string | undefined }> {
+  const ids = (await workersAfter(db).all<{ worker_id: string }>(after, limits.workers)).map((r) => r.worker_id);
   const del = pruneWorker(db);
   let removed = 0;
   let next = after;
   for (const id of ids) {
-    removed += del.run({ id, before, limit: limits.rows - removed }).changes;
+    removed += (await del.run(id, id, before, limits.rows - removed)).changes;
     // This worker may have more: the next batch starts with it again.
     if (removed >= limits.rows) return { removed, next };
     next = id;
@@ -212,8 +222,8 @@ export function pruneReadingsBatch(
  * Removes at most `limit` period sums older than `before`, the oldest first; the
  * number removed. Nothing kept by the answer cache is that old.
  */
-export function prunePeriodsBatch(db: Db, period: Period, before: number, limit: number): number {
-  return prunePeriodOf[period](db).run(before, limit).changes;
+export async function prunePeriodsBatch(db: Db, period: Period, before: number, limit: number): Promise<number> {
+  return (await prunePeriodOf[period](db).run(before, limit)).changes;
 }
 
 export interface LinkedWorker {
@@ -228,6 +238,7 @@ export interface LinkedWorker {
  * identifier order: those after `after`, at most `limit` (all when negative),
  * so a caller can walk thousands a page at a time.
  */
-export function listLinkedWorkers(db: Db, after = '', limit = -1): LinkedWorker[] {
-  return linked(db).all(after, limit) as LinkedWorker[];
+export function listLinkedWorkers(db: Db, after = '', limit = -1): Promise<LinkedWorker[]> {
+  // PostgreSQL refuses a negative limit; no limit at all is a null one there.
+  return linked(db).all<LinkedWorker>(after, limit < 0 && db.dialect === 'postgres' ? null : limit);
 }

@@ -19,23 +19,23 @@ const verify = statement('UPDATE reset_codes SET verified_at = ? WHERE id = ?');
 const spend = statement('UPDATE reset_codes SET used = 1 WHERE id = ?');
 
 /** A new code replaces every earlier one of the user. */
-export const createResetCode = transaction((db: Db, userId: number, codeHash: string, now: number, ttlMs: number): void => {
-  retireAll(db).run(userId);
-  insert(db).run(userId, codeHash, now, now + ttlMs);
+export const createResetCode = transaction(async (db: Db, userId: number, codeHash: string, now: number, ttlMs: number): Promise<void> => {
+  await retireAll(db).run(userId);
+  await insert(db).run(userId, codeHash, now, now + ttlMs);
 });
 
-export function latestResetCode(db: Db, userId: number): ResetCodeRow | undefined {
-  return latest(db).get(userId) as ResetCodeRow | undefined;
+export function latestResetCode(db: Db, userId: number): Promise<ResetCodeRow | undefined> {
+  return latest(db).get<ResetCodeRow>(userId);
 }
 
-export function countResetTry(db: Db, id: number): void {
-  addTry(db).run(id);
+export async function countResetTry(db: Db, id: number): Promise<void> {
+  await addTry(db).run(id);
 }
 
-export function markResetVerified(db: Db, id: number, now: number): void {
-  verify(db).run(now, id);
+export async function markResetVerified(db: Db, id: number, now: number): Promise<void> {
+  await verify(db).run(now, id);
 }
 
-export function spendResetCode(db: Db, id: number): void {
-  spend(db).run(id);
+export async function spendResetCode(db: Db, id: number): Promise<void> {
+  await spend(db).run(id);
 }

@@ -19,65 +19,77 @@ const endedListeners = new WeakMap<Db, Set<SessionsEnded>>();
  * stream, is closed at once rather than at its next check.
  */
 export function onSessionsEnded(db: Db, listener: SessionsEnded): () => void {
-  let set = endedListeners.get(db);
-  if (!set) endedListeners.set(db, (set = new Set()));
+  let set = endedListeners.get(db.store);
+  if (!set) {
+    const listeners = (set = new Set());
+    endedListeners.set(db.store, listeners);
+    // Sessions another process ended (a logout there) close what this one keeps open for them too.
+    db.store.listen?.('kelvara_session_ended', (payload) => {
+      const userId = Number(payload);
+      if (Number.isSafeInteger(userId)) for (const l of [...listeners]) l(userId);
+    }).catch(() => {});
+  }
   set.add(listener);
   return () => set.delete(listener);
 }
 
 function announceEnded(db: Db, userId: number): void {
-  for (const l of [...(endedListeners.get(db) ?? [])]) l(userId);
+  for (const l of [...(endedListeners.get(db.store) ?? [])]) l(userId);
 }
 
-// Rowids grow with each insert (a new row gets the largest one present), so
-// they order a user's sessions oldest to newest without a column of their own.
-const keepNewest = statement(
-  `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+// SQLite's rowids grow with each insert (a new row gets the largest one
+// present), so they order a user's sessions oldest to newest without a column
+// of their own; PostgreSQL has no rowid, and its sessions carry a sequence
+// number for the same purpose.
+const keepNewest = statement({
+  sqlite: `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
      (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
-);
-
-/** Adds a session; with `keep`, the user's oldest sessions beyond that many end. */
-const addSession = transaction((db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): boolean => {
-  insert(db).run(tokenHash, userId, expiresAt);
-  return keep !== undefined && keepNewest(db).run(userId, userId, keep).changes > 0;
+  postgres: `DELETE FROM sessions WHERE user_id = ? AND seq NOT IN
+     (SELECT seq FROM sessions WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
 });
 
-export function createSession(db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): void {
-  if (addSession(db, userId, tokenHash, expiresAt, keep)) announceEnded(db, userId);
+/** Adds a session; with `keep`, the user's oldest sessions beyond that many end. */
+const addSession = transaction(async (db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): Promise<boolean> => {
+  await insert(db).run(tokenHash, userId, expiresAt);
+  return keep !== undefined && (await keepNewest(db).run(userId, userId, keep)).changes > 0;
+});
+
+export async function createSession(db: Db, userId: number, tokenHash: string, expiresAt: number, keep?: number): Promise<void> {
+  if (await addSession(db, userId, tokenHash, expiresAt, keep)) announceEnded(db, userId);
 }
 
 /** The user of a live session, or undefined (expired sessions are removed on the way). */
-export function findSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
-  dropExpired(db).run(now);
-  return userOf(db).get(tokenHash) as UserRow | undefined;
+export async function findSessionUser(db: Db, tokenHash: string, now: number): Promise<UserRow | undefined> {
+  await dropExpired(db).run(now);
+  return userOf(db).get<UserRow>(tokenHash);
 }
 
 /**
  * The user of a live session, for the reads: a lookup only, no write, as the
  * reads come several times a second from every phone.
  */
-export function liveSessionUser(db: Db, tokenHash: string, now: number): UserRow | undefined {
-  return liveUserOf(db).get(tokenHash, now) as UserRow | undefined;
+export function liveSessionUser(db: Db, tokenHash: string, now: number): Promise<UserRow | undefined> {
+  return liveUserOf(db).get<UserRow>(tokenHash, now);
 }
 
 /** True while the session is there and not expired; nothing is removed on the way. */
-export function sessionIsLive(db: Db, tokenHash: string, now: number): boolean {
-  const row = expiryOf(db).get(tokenHash) as { expires_at: number } | undefined;
+export async function sessionIsLive(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await expiryOf(db).get<{ expires_at: number }>(tokenHash);
   return row !== undefined && row.expires_at > now;
 }
 
 /** Ends one session (logout); false when there was none. */
-export function endSession(db: Db, tokenHash: string): boolean {
-  const row = dropOne(db).get(tokenHash) as { user_id: number } | undefined;
+export async function endSession(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await dropOne(db).get<{ user_id: number }>(tokenHash);
   if (row) announceEnded(db, row.user_id);
   return row !== undefined;
 }
 
-export function endSessionsForUser(db: Db, userId: number): void {
-  if (dropForUser(db).run(userId).changes > 0) announceEnded(db, userId);
+export async function endSessionsForUser(db: Db, userId: number): Promise<void> {
+  if ((await dropForUser(db).run(userId)).changes > 0) announceEnded(db, userId);
 }
 
 /** Ends every session of the user but the one whose token hashes to `keepHash`. */
-export function endOtherSessions(db: Db, userId: number, keepHash: string): void {
-  if (dropOthers(db).run(userId, keepHash).changes > 0) announceEnded(db, userId);
+export async function endOtherSessions(db: Db, userId: number, keepHash: string): Promise<void> {
+  if ((await dropOthers(db).run(userId, keepHash)).changes > 0) announceEnded(db, userId);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './core.js';
+import { openTestStore } from '../testing.js';
 import { createNewSite, createSite, listSites, newSiteId } from './sites.js';
 
 describe('site ids', () => {
@@ -11,12 +11,15 @@ describe('site ids', () => {
     expect(new Set(ids.join('').replace(/SITE-/g, '')).size).toBe(32);
   });
 
-  it('a new site gets one, and a site made before keeps its own', () => {
-    const db = openDatabase(':memory:');
-    createSite(db, 'SITE-1', 'Demo Site');
-    const made = createNewSite(db, 'North Tower');
-    expect(made.site_id).toMatch(/^SITE-[0-9A-Z]{16}$/);
-    expect(listSites(db).map((s) => [s.site_id, s.name]).sort()).toEqual([['SITE-1', 'Demo Site'], [made.site_id, 'North Tower']].sort());
-    db.close();
+  it('a new site gets one, and a site made before keeps its own', async () => {
+    const db = await openTestStore();
+    try {
+      await createSite(db, 'SITE-1', 'Demo Site');
+      const made = await createNewSite(db, 'North Tower');
+      expect(made.site_id).toMatch(/^SITE-[0-9A-Z]{16}$/);
+      expect((await listSites(db)).map((s) => [s.site_id, s.name]).sort()).toEqual([['SITE-1', 'Demo Site'], [made.site_id, 'North Tower']].sort());
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -13,10 +13,14 @@ export interface WatchRow {
 
 const upsertSite = statement('INSERT INTO sites (site_id, name) VALUES (?, ?) ON CONFLICT(site_id) DO UPDATE SET name = excluded.name');
 const siteById = statement('SELECT * FROM sites WHERE site_id = ?');
-const allSites = statement('SELECT * FROM sites ORDER BY site_id');
+// Identifiers sort by their bytes, as in SQLite, whatever the PostgreSQL database's locale.
+const allSites = statement({ sqlite: 'SELECT * FROM sites ORDER BY site_id', postgres: 'SELECT * FROM sites ORDER BY site_id COLLATE "C"' });
 const insertWatch = statement('INSERT INTO watches (watch_id) VALUES (?) ON CONFLICT(watch_id) DO NOTHING');
 const watchById = statement('SELECT * FROM watches WHERE watch_id = ?');
-const unlinked = statement('SELECT * FROM watches WHERE linked = 0 ORDER BY watch_id');
+const unlinked = statement({
+  sqlite: 'SELECT * FROM watches WHERE linked = 0 ORDER BY watch_id',
+  postgres: 'SELECT * FROM watches WHERE linked = 0 ORDER BY watch_id COLLATE "C"',
+});
 const setLinked = statement('UPDATE watches SET linked = ? WHERE watch_id = ?');
 
 // Crockford's Base32: no I, L, O or U, so an id read off a screen or a QR
@@ -35,40 +39,40 @@ export function newSiteId(): string {
 }
 
 /** Creates a new site under a random id; ids that exist already (the demo's "SITE-1" among them) stay as they are. */
-export function createNewSite(db: Db, name: string): SiteRow {
+export async function createNewSite(db: Db, name: string): Promise<SiteRow> {
   for (;;) {
     const siteId = newSiteId();
-    if (!getSite(db, siteId)) return createSite(db, siteId, name);
+    if (!(await getSite(db, siteId))) return createSite(db, siteId, name);
   }
 }
 
 /** Creates the site or renames it. */
-export function createSite(db: Db, siteId: string, name: string): SiteRow {
-  upsertSite(db).run(siteId, name);
+export async function createSite(db: Db, siteId: string, name: string): Promise<SiteRow> {
+  await upsertSite(db).run(siteId, name);
   return { site_id: siteId, name };
 }
 
-export function getSite(db: Db, siteId: string): SiteRow | undefined {
-  return siteById(db).get(siteId) as SiteRow | undefined;
+export function getSite(db: Db, siteId: string): Promise<SiteRow | undefined> {
+  return siteById(db).get<SiteRow>(siteId);
 }
 
-export function listSites(db: Db): SiteRow[] {
-  return allSites(db).all() as SiteRow[];
+export function listSites(db: Db): Promise<SiteRow[]> {
+  return allSites(db).all<SiteRow>();
 }
 
-export function createWatch(db: Db, watchId: string): WatchRow {
-  insertWatch(db).run(watchId);
-  return getWatch(db, watchId)!;
+export async function createWatch(db: Db, watchId: string): Promise<WatchRow> {
+  await insertWatch(db).run(watchId);
+  return (await getWatch(db, watchId))!;
 }
 
-export function getWatch(db: Db, watchId: string): WatchRow | undefined {
-  return watchById(db).get(watchId) as WatchRow | undefined;
+export function getWatch(db: Db, watchId: string): Promise<WatchRow | undefined> {
+  return watchById(db).get<WatchRow>(watchId);
 }
 
-export function listUnlinkedWatches(db: Db): WatchRow[] {
-  return unlinked(db).all() as WatchRow[];
+export function listUnlinkedWatches(db: Db): Promise<WatchRow[]> {
+  return unlinked(db).all<WatchRow>();
 }
 
-export function setWatchLinked(db: Db, watchId: string, linked: boolean): void {
-  setLinked(db).run(linked ? 1 : 0, watchId);
+export async function setWatchLinked(db: Db, watchId: string, linked: boolean): Promise<void> {
+  await setLinked(db).run(linked ? 1 : 0, watchId);
 }

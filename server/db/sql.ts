@@ -38,6 +38,12 @@ export interface Db {
   exec(sql: Sql): Promise<void>;
   /** Runs `body` in a transaction (a savepoint inside another one); it commits when `body` resolves. */
   tx<R>(body: (db: Db) => Promise<R>): Promise<R>;
+  /**
+   * Runs `fn` once what was written through this handle is visible to
+   * everyone: at once outside a transaction, after the commit inside one
+   * (never, if it rolls back).
+   */
+  afterCommit(fn: () => void): void;
   close(): Promise<void>;
   /** SQLite only: the connection itself, for what only SQLite has (triggers calling in, checkpoints). */
   readonly sqlite?: Database.Database;
@@ -89,12 +95,15 @@ class SqliteStore implements Db {
     return this.sqlite.name;
   }
 
-  prepared(sql: Sql): Database.Statement {
+  /** A statement compiled once per text; the plucking kind is kept apart, since plucking is a setting of the statement. */
+  prepared(sql: Sql, pluck = false): Database.Statement {
     const text = textOf(sql, 'sqlite');
-    let s = this.statements.get(text);
+    const key = pluck ? '\u0000' + text : text;
+    let s = this.statements.get(key);
     if (!s) {
       s = this.sqlite.prepare(text);
-      this.statements.set(text, s);
+      if (pluck) s.pluck();
+      this.statements.set(key, s);
     }
     return s;
   }
@@ -123,7 +132,7 @@ class SqliteStore implements Db {
   }
   value<T>(sql: Sql, params: readonly Param[] = []): Promise<T | undefined> {
     if (this.busy()) return this.later(() => this.value<T>(sql, params));
-    return attempt(() => this.prepared(sql).pluck().get(...params) as T | undefined);
+    return attempt(() => this.prepared(sql, true).get(...params) as T | undefined);
   }
   run(sql: Sql, params: readonly Param[] = []): Promise<Written> {
     if (this.busy()) return this.later(() => this.run(sql, params));
@@ -132,6 +141,12 @@ class SqliteStore implements Db {
   exec(sql: Sql): Promise<void> {
     if (this.busy()) return this.later(() => this.exec(sql));
     return attempt(() => void this.sqlite.exec(textOf(sql, 'sqlite')));
+  }
+
+  afterCommit(fn: () => void): void {
+    const joined = this.joined();
+    if (joined) joined.afterCommit(fn);
+    else fn();
   }
 
   tx<R>(body: (db: Db) => Promise<R>): Promise<R> {
@@ -145,6 +160,9 @@ class SqliteStore implements Db {
         this.sqlite.exec('BEGIN');
         const result = await body(handle);
         this.sqlite.exec('COMMIT');
+        handle.state.ended = true;
+        // Before anyone waiting runs: no statement from outside sees the rows before the news of them.
+        runAll(handle.committed);
         return result;
       } catch (err) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
@@ -164,6 +182,16 @@ class SqliteStore implements Db {
   }
 }
 
+function runAll(fns: Array<() => void>): void {
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch {
+      // One listener's fault must not keep the others from hearing.
+    }
+  }
+}
+
 function attempt<T>(fn: () => T): Promise<T> {
   try {
     return Promise.resolve(fn());
@@ -175,7 +203,13 @@ function attempt<T>(fn: () => T): Promise<T> {
 class SqliteTx implements Db {
   readonly dialect = 'sqlite' as const;
   readonly state: Open & { handle: SqliteTx };
+  readonly committed: Array<() => void> = [];
   private savepoints = 0;
+
+  afterCommit(fn: () => void): void {
+    if (this.state.ended) fn();
+    else this.committed.push(fn);
+  }
 
   constructor(private readonly owner: SqliteStore) {
     this.state = { ended: false, handle: this };
@@ -209,7 +243,7 @@ class SqliteTx implements Db {
     return this.live(() => this.owner.prepared(sql).all(...params) as T[]);
   }
   value<T>(sql: Sql, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.live(() => this.owner.prepared(sql).pluck().get(...params) as T | undefined);
+    return this.live(() => this.owner.prepared(sql, true).get(...params) as T | undefined);
   }
   run(sql: Sql, params: readonly Param[] = []): Promise<Written> {
     return this.live(() => ({ changes: this.owner.prepared(sql).run(...params).changes }));
@@ -306,11 +340,17 @@ class PostgresStore implements Db {
     if (!set) this.channels.set(channel, (set = new Set()));
     const entry: Listening = { fn, onGap };
     set.add(entry);
-    await this.listening();
-    if (first && this.listener) await this.listener.query(`LISTEN ${channel}`);
-    return () => {
+    const off = () => {
       set.delete(entry);
     };
+    try {
+      await this.listening();
+      if (first && this.listener) await this.listener.query(`LISTEN ${channel}`);
+    } catch {
+      // Out of reach now: the listener stays, and hears `onGap` once the connection is back.
+      this.reconnectSoon();
+    }
+    return off;
   }
 
   /** The one connection that listens for this process, opened on first need and again after it is lost. */
@@ -393,6 +433,12 @@ class PostgresStore implements Db {
     await this.on().query(textOf(sql, 'postgres'));
   }
 
+  afterCommit(fn: () => void): void {
+    const t = this.inside.getStore();
+    if (t && !t.ended) t.afterCommit(fn);
+    else fn();
+  }
+
   async tx<R>(body: (db: Db) => Promise<R>): Promise<R> {
     const t = this.inside.getStore();
     if (t && !t.ended) return t.tx(body);
@@ -403,6 +449,8 @@ class PostgresStore implements Db {
       await client.query('BEGIN');
       const result = await this.inside.run(handle, () => body(handle));
       await client.query('COMMIT');
+      handle.ended = true;
+      runAll(handle.committed);
       return result;
     } catch (err) {
       try {
@@ -432,7 +480,13 @@ class PostgresStore implements Db {
 class PostgresTx implements Db {
   readonly dialect = 'postgres' as const;
   ended = false;
+  readonly committed: Array<() => void> = [];
   private savepoints = 0;
+
+  afterCommit(fn: () => void): void {
+    if (this.ended) fn();
+    else this.committed.push(fn);
+  }
 
   constructor(
     private readonly owner: PostgresStore,
@@ -496,6 +550,8 @@ export function redactedUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
+    // The driver also takes the password as a parameter of the address.
+    for (const key of [...u.searchParams.keys()]) if (/pass/i.test(key)) u.searchParams.set(key, '***');
     return u.toString();
   } catch {
     return 'postgres://…';

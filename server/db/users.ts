@@ -1,5 +1,5 @@
 import { hashPassword, type PasswordHash } from '../passwords.js';
-import { statement, type Db } from './core.js';
+import { isUniqueViolation, statement, type Db } from './core.js';
 
 export interface UserRow {
   id: number;
@@ -32,54 +32,67 @@ export class EmailTakenError extends Error {
   }
 }
 
-const byEmail = statement('SELECT * FROM users WHERE email = ? COLLATE NOCASE');
+// PostgreSQL compares text by case: its unique index is on lower(email), which this lookup uses.
+const byEmail = statement({
+  sqlite: 'SELECT * FROM users WHERE email = ? COLLATE NOCASE',
+  postgres: 'SELECT * FROM users WHERE lower(email) = lower(?)',
+});
 const byId = statement('SELECT * FROM users WHERE id = ?');
 const insert = statement(
   `INSERT INTO users (email, first_name, last_name, phone, password_hash, password_salt, profile_picture, created_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
 );
 const setPassword = statement('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?');
 const setProfile = statement(
   `UPDATE users SET
-     phone = COALESCE(?, phone),
-     profile_picture = COALESCE(?, profile_picture),
-     first_name = COALESCE(?, first_name),
-     last_name = COALESCE(?, last_name)
+     phone = COALESCE(CAST(? AS TEXT), phone),
+     profile_picture = COALESCE(CAST(? AS TEXT), profile_picture),
+     first_name = COALESCE(CAST(? AS TEXT), first_name),
+     last_name = COALESCE(CAST(? AS TEXT), last_name)
    WHERE id = ?`,
 );
 
 /** Case-insensitive. */
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return byEmail(db).get(email.trim()) as UserRow | undefined;
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return byEmail(db).get<UserRow>(email.trim());
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return byId(db).get(id) as UserRow | undefined;
+export function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return byId(db).get<UserRow>(id);
 }
 
 /** Throws EmailTakenError when the address is in use in any case. */
-export function createUser(db: Db, u: NewUser, now: number = Date.now()): UserRow {
+export async function createUser(db: Db, u: NewUser, now: number = Date.now()): Promise<UserRow> {
   const pw = u.passwordHash ?? (u.password !== undefined ? hashPassword(u.password) : undefined);
   try {
-    const info = insert(db).run(u.email.trim(), u.firstName, u.lastName, u.phone ?? '', pw?.hash ?? null, pw?.salt ?? null, u.profilePicture ?? null, now);
-    return getUser(db, Number(info.lastInsertRowid))!;
+    // In a transaction of the caller's, a savepoint: PostgreSQL gives up the
+    // whole transaction at a failed statement, and a caller that takes the
+    // address being in use as an answer must be able to go on.
+    const row = await db.tx((t) =>
+      insert(t).get<UserRow>(u.email.trim(), u.firstName, u.lastName, u.phone ?? '', pw?.hash ?? null, pw?.salt ?? null, u.profilePicture ?? null, now),
+    );
+    return row!;
   } catch (err) {
-    if (err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+    if (isUniqueViolation(err)) throw new EmailTakenError();
     throw err;
   }
 }
 
 /** The user with this address, created when missing (an existing user is left as it is). */
-export function ensureUser(db: Db, u: NewUser): UserRow {
-  return findUserByEmail(db, u.email) ?? createUser(db, u);
+export async function ensureUser(db: Db, u: NewUser): Promise<UserRow> {
+  return (await findUserByEmail(db, u.email)) ?? createUser(db, u);
 }
 
 /** Takes a plain password (hashed here, on the calling thread) or a hash made beforehand. */
-export function setUserPassword(db: Db, userId: number, password: string | PasswordHash): void {
+export async function setUserPassword(db: Db, userId: number, password: string | PasswordHash): Promise<void> {
   const { hash, salt } = typeof password === 'string' ? hashPassword(password) : password;
-  setPassword(db).run(hash, salt, userId);
+  await setPassword(db).run(hash, salt, userId);
 }
 
-export function updateUserProfile(db: Db, userId: number, p: { phone?: string; profilePicture?: string; firstName?: string; lastName?: string }): void {
-  setProfile(db).run(p.phone ?? null, p.profilePicture ?? null, p.firstName ?? null, p.lastName ?? null, userId);
+export async function updateUserProfile(
+  db: Db,
+  userId: number,
+  p: { phone?: string; profilePicture?: string; firstName?: string; lastName?: string },
+): Promise<void> {
+  await setProfile(db).run(p.phone ?? null, p.profilePicture ?? null, p.firstName ?? null, p.lastName ?? null, userId);
 }

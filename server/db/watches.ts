@@ -2,7 +2,7 @@
 // hash of each key is kept, so a copy of the database lets nobody post as a
 // watch; the key itself is shown once, when it is issued.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { statement, type Db } from './core.js';
+import { statement, transaction, type Db } from './core.js';
 import { createWatch, getWatch } from './sites.js';
 
 /** Who holds the key: a watch registered at the console, or the built-in simulator. */
@@ -28,27 +28,6 @@ const KEY_PREFIX = 'kvw_';
 /** Long enough to never meet a key of another form; short enough for a watch's settings screen. */
 export const MAX_KEY_LENGTH = 100;
 
-const schemaReady = new WeakSet<Db>();
-
-/**
- * The table lives beside the numbered schema rather than in it: it belongs
- * to the watch ingest alone, and creating it when first needed keeps older
- * databases working without a step of their own.
- */
-function ensureSchema(db: Db): void {
-  if (schemaReady.has(db)) return;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS watch_keys (
-      watch_id TEXT PRIMARY KEY REFERENCES watches(watch_id) ON DELETE CASCADE,
-      key_hash TEXT NOT NULL,
-      issued_by TEXT NOT NULL,
-      issued_at INTEGER NOT NULL,
-      last_reading_at INTEGER
-    );
-  `);
-  schemaReady.add(db);
-}
-
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 export function newWatchKey(): string {
@@ -65,17 +44,15 @@ const keyedWatch = statement(
    FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = ?`,
 );
 const setLastReading = statement('UPDATE watch_keys SET last_reading_at = ? WHERE watch_id = ?');
-const simulated = statement(
-  `SELECT w.worker_id, w.watch_id, t.body_temp, t.heart_rate, t.heat_index
+const simulatedFrom = `SELECT w.worker_id, w.watch_id, t.body_temp, t.heart_rate, t.heat_index
    FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
    LEFT JOIN watch_keys k ON k.watch_id = w.watch_id
-   WHERE w.watch_id IS NOT NULL AND (k.issued_by IS NULL OR k.issued_by = 'simulator')
-   ORDER BY w.worker_id`,
-);
+   WHERE w.watch_id IS NOT NULL AND (k.issued_by IS NULL OR k.issued_by = 'simulator')`;
+// Identifiers sort by their bytes, as in SQLite, whatever the PostgreSQL database's locale.
+const simulated = statement({ sqlite: `${simulatedFrom} ORDER BY w.worker_id`, postgres: `${simulatedFrom} ORDER BY w.worker_id COLLATE "C"` });
 
-export function getWatchKey(db: Db, watchId: string): WatchKeyRow | undefined {
-  ensureSchema(db);
-  return keyOf(db).get(watchId) as WatchKeyRow | undefined;
+export function getWatchKey(db: Db, watchId: string): Promise<WatchKeyRow | undefined> {
+  return keyOf(db).get<WatchKeyRow>(watchId);
 }
 
 /**
@@ -83,11 +60,10 @@ export function getWatchKey(db: Db, watchId: string): WatchKeyRow | undefined {
  * once. The watch's reading clock is kept, so a rotation cannot be used to
  * replay readings older than the last one stored. Throws for an unknown watch.
  */
-export function issueWatchKey(db: Db, watchId: string, holder: KeyHolder, at: number): string {
-  ensureSchema(db);
-  if (!getWatch(db, watchId)) throw new Error(`unknown watch ${JSON.stringify(watchId)}`);
+export async function issueWatchKey(db: Db, watchId: string, holder: KeyHolder, at: number): Promise<string> {
+  if (!(await getWatch(db, watchId))) throw new Error(`unknown watch ${JSON.stringify(watchId)}`);
   const key = newWatchKey();
-  upsertKey(db).run(watchId, hashKey(key), holder, at);
+  await upsertKey(db).run(watchId, hashKey(key), holder, at);
   return key;
 }
 
@@ -106,26 +82,22 @@ export class WatchRegistrationError extends Error {
  * console key. A watch that already has a console key is refused (rotate it
  * instead), so a second registration cannot silently lock out a working watch.
  */
-export const registerWatch = (db: Db, watchId: string, at: number): { watch_id: string; key: string; created: boolean } => {
-  ensureSchema(db);
-  return db.transaction(() => {
-    const created = getWatch(db, watchId) === undefined;
-    if (created) createWatch(db, watchId);
-    if (getWatchKey(db, watchId)?.issued_by === 'console') {
-      throw new WatchRegistrationError('already_registered', `Watch ${watchId} is already registered; rotate its key to issue a new one.`);
-    }
-    return { watch_id: watchId, key: issueWatchKey(db, watchId, 'console', at), created };
-  })();
-};
+export const registerWatch = transaction(async (db: Db, watchId: string, at: number): Promise<{ watch_id: string; key: string; created: boolean }> => {
+  const created = (await getWatch(db, watchId)) === undefined;
+  if (created) await createWatch(db, watchId);
+  if ((await getWatchKey(db, watchId))?.issued_by === 'console') {
+    throw new WatchRegistrationError('already_registered', `Watch ${watchId} is already registered; rotate its key to issue a new one.`);
+  }
+  return { watch_id: watchId, key: await issueWatchKey(db, watchId, 'console', at), created };
+});
 
 /**
  * The watch that `key` opens, or undefined. The stored hash is compared in
  * constant time; a watch without a key, or a key of another form, opens nothing.
  */
-export function authenticateWatch(db: Db, watchId: string, key: string): KeyedWatch | undefined {
-  ensureSchema(db);
+export async function authenticateWatch(db: Db, watchId: string, key: string): Promise<KeyedWatch | undefined> {
   if (!key.startsWith(KEY_PREFIX) || key.length > MAX_KEY_LENGTH) return undefined;
-  const row = keyedWatch(db).get(watchId) as (KeyedWatch & { key_hash: string }) | undefined;
+  const row = await keyedWatch(db).get<KeyedWatch & { key_hash: string }>(watchId);
   if (!row) return undefined;
   const given = Buffer.from(hashKey(key), 'hex');
   const stored = Buffer.from(row.key_hash, 'hex');
@@ -133,9 +105,8 @@ export function authenticateWatch(db: Db, watchId: string, key: string): KeyedWa
   return { watch_id: row.watch_id, worker_id: row.worker_id, last_reading_at: row.last_reading_at };
 }
 
-export function setWatchLastReading(db: Db, watchId: string, at: number): void {
-  ensureSchema(db);
-  setLastReading(db).run(at, watchId);
+export async function setWatchLastReading(db: Db, watchId: string, at: number): Promise<void> {
+  await setLastReading(db).run(at, watchId);
 }
 
 export interface SimulatedWatch {
@@ -151,7 +122,6 @@ export interface SimulatedWatch {
  * console registration has claimed. A watch registered at the console is a
  * real one, and the simulator never posts in its name.
  */
-export function listSimulatedWatches(db: Db): SimulatedWatch[] {
-  ensureSchema(db);
-  return simulated(db).all() as SimulatedWatch[];
+export function listSimulatedWatches(db: Db): Promise<SimulatedWatch[]> {
+  return simulated(db).all<SimulatedWatch>();
 }

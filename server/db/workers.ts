@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { localStamp, statement, transaction, type Db } from './core.js';
+import { isUniqueViolation, localStamp, statement, transaction, type Db } from './core.js';
 import { getSite, getWatch, setWatchLinked } from './sites.js';
 import { findUserByEmail } from './users.js';
 
@@ -43,48 +43,57 @@ const byWatch = statement('SELECT * FROM workers WHERE watch_id = ?');
 const insert = statement('INSERT INTO workers (worker_id, user_id, site_id, watch_id) VALUES (?, ?, ?, NULL)');
 const place = statement('UPDATE workers SET site_id = ?, watch_id = ? WHERE worker_id = ?');
 const clearForced = statement('UPDATE telemetry SET force_danger = 0 WHERE worker_id = ?');
-const assignment = statement(
-  `SELECT w.worker_id, w.watch_id, s.name AS site_name
-   FROM users u JOIN workers w ON w.user_id = u.id JOIN sites s ON s.site_id = w.site_id
-   WHERE u.email = ? COLLATE NOCASE`,
-);
-const listing = statement(
-  `SELECT u.email, u.first_name, u.last_name, w.worker_id, w.site_id, w.watch_id,
+const assignmentFrom = `SELECT w.worker_id, w.watch_id, s.name AS site_name
+   FROM users u JOIN workers w ON w.user_id = u.id JOIN sites s ON s.site_id = w.site_id`;
+const assignment = statement({
+  sqlite: `${assignmentFrom} WHERE u.email = ? COLLATE NOCASE`,
+  postgres: `${assignmentFrom} WHERE lower(u.email) = lower(?)`,
+});
+const listingFrom = `SELECT u.email, u.first_name, u.last_name, w.worker_id, w.site_id, w.watch_id,
           t.body_temp, t.heart_rate, t.heat_index, t.force_danger, t.recorded_at
-   FROM workers w JOIN users u ON u.id = w.user_id LEFT JOIN telemetry t ON t.worker_id = w.worker_id
-   ORDER BY w.worker_id`,
-);
+   FROM workers w JOIN users u ON u.id = w.user_id LEFT JOIN telemetry t ON t.worker_id = w.worker_id`;
+// Identifiers sort by their bytes, as in SQLite, whatever the PostgreSQL database's locale.
+const listing = statement({ sqlite: `${listingFrom} ORDER BY w.worker_id`, postgres: `${listingFrom} ORDER BY w.worker_id COLLATE "C"` });
 
-export function getWorker(db: Db, workerId: string): WorkerRow | undefined {
-  return byId(db).get(workerId) as WorkerRow | undefined;
+export function getWorker(db: Db, workerId: string): Promise<WorkerRow | undefined> {
+  return byId(db).get<WorkerRow>(workerId);
 }
 
-function workerOfUser(db: Db, userId: number): WorkerRow | undefined {
-  return byUser(db).get(userId) as WorkerRow | undefined;
+function workerOfUser(db: Db, userId: number): Promise<WorkerRow | undefined> {
+  return byUser(db).get<WorkerRow>(userId);
 }
 
-const enroll = transaction((db: Db, opts: { email: string; siteId: string; watchId?: string | null; workerId?: string }) => {
-  const user = findUserByEmail(db, opts.email);
+const WATCH_TAKEN = 'This watch is already paired with another worker.';
+
+const enroll = transaction(async (db: Db, opts: { email: string; siteId: string; watchId?: string | null; workerId?: string }) => {
+  const user = await findUserByEmail(db, opts.email);
   if (!user) throw new PairingError('unknown_user', 'No account with this e-mail address.');
-  const site = getSite(db, opts.siteId);
+  const site = await getSite(db, opts.siteId);
   if (!site) throw new PairingError('unknown_site', 'Unknown site. Scan the QR code of your site again.');
   const watchId = opts.watchId ? opts.watchId : null;
-  let existing = workerOfUser(db, user.id);
+  let existing = await workerOfUser(db, user.id);
   if (watchId !== null) {
-    if (!getWatch(db, watchId)) throw new PairingError('unknown_watch', 'Unknown watch. Check the watch QR code.');
-    const holder = byWatch(db).get(watchId) as WorkerRow | undefined;
+    if (!(await getWatch(db, watchId))) throw new PairingError('unknown_watch', 'Unknown watch. Check the watch QR code.');
+    const holder = await byWatch(db).get<WorkerRow>(watchId);
     if (holder && holder.user_id !== user.id) {
-      throw new PairingError('watch_taken', 'This watch is already paired with another worker.');
+      throw new PairingError('watch_taken', WATCH_TAKEN);
     }
   }
   if (!existing) {
-    insert(db).run(opts.workerId ?? newWorkerId(), user.id, site.site_id);
-    existing = workerOfUser(db, user.id)!;
+    await insert(db).run(opts.workerId ?? newWorkerId(), user.id, site.site_id);
+    existing = (await workerOfUser(db, user.id))!;
   }
-  if (existing.watch_id !== null && existing.watch_id !== watchId) setWatchLinked(db, existing.watch_id, false);
-  place(db).run(site.site_id, watchId, existing.worker_id);
-  if (watchId !== null) setWatchLinked(db, watchId, true);
-  return { ...workerOfUser(db, user.id)!, site_name: site.name };
+  if (existing.watch_id !== null && existing.watch_id !== watchId) await setWatchLinked(db, existing.watch_id, false);
+  try {
+    await place(db).run(site.site_id, watchId, existing.worker_id);
+  } catch (err) {
+    // Another worker's pairing with this watch committed after the check above:
+    // PostgreSQL runs the two side by side, where SQLite would have run them in turn.
+    if (watchId !== null && isUniqueViolation(err)) throw new PairingError('watch_taken', WATCH_TAKEN);
+    throw err;
+  }
+  if (watchId !== null) await setWatchLinked(db, watchId, true);
+  return { ...(await workerOfUser(db, user.id))!, site_name: site.name };
 });
 
 /**
@@ -95,18 +104,18 @@ const enroll = transaction((db: Db, opts: { email: string; siteId: string; watch
 export function enrollWorker(
   db: Db,
   opts: { email: string; siteId: string; watchId?: string | null; workerId?: string },
-): WorkerRow & { site_name: string } {
+): Promise<WorkerRow & { site_name: string }> {
   return enroll(db, opts);
 }
 
 /** Frees the user's watch and leaves the site; false when there was nothing to undo. */
-export const unpairUser = transaction((db: Db, email: string): boolean => {
-  const user = findUserByEmail(db, email);
-  const worker = user && workerOfUser(db, user.id);
+export const unpairUser = transaction(async (db: Db, email: string): Promise<boolean> => {
+  const user = await findUserByEmail(db, email);
+  const worker = user && (await workerOfUser(db, user.id));
   if (!worker || (worker.site_id === null && worker.watch_id === null)) return false;
-  if (worker.watch_id !== null) setWatchLinked(db, worker.watch_id, false);
-  place(db).run(null, null, worker.worker_id);
-  clearForced(db).run(worker.worker_id);
+  if (worker.watch_id !== null) await setWatchLinked(db, worker.watch_id, false);
+  await place(db).run(null, null, worker.worker_id);
+  await clearForced(db).run(worker.worker_id);
   return true;
 });
 
@@ -123,8 +132,8 @@ export const PENDING_PREFIX = 'PENDING-';
  * counts as paired with a "PENDING-" identifier: that is the state in which
  * the app shows its "hardware not linked" banner.
  */
-export function getAssignment(db: Db, email: string): Assignment {
-  const row = assignment(db).get(email.trim()) as { worker_id: string; watch_id: string | null; site_name: string } | undefined;
+export async function getAssignment(db: Db, email: string): Promise<Assignment> {
+  const row = await assignment(db).get<{ worker_id: string; watch_id: string | null; site_name: string }>(email.trim());
   if (!row) return { paired: false, worker_id: null, site_name: null };
   return {
     paired: true,
@@ -133,8 +142,8 @@ export function getAssignment(db: Db, email: string): Assignment {
   };
 }
 
-export function listWorkers(db: Db): WorkerListing[] {
-  const rows = listing(db).all() as Array<{
+export async function listWorkers(db: Db): Promise<WorkerListing[]> {
+  const rows = await listing(db).all<{
     email: string;
     first_name: string;
     last_name: string;
@@ -146,7 +155,7 @@ export function listWorkers(db: Db): WorkerListing[] {
     heat_index: number | null;
     force_danger: number | null;
     recorded_at: number | null;
-  }>;
+  }>();
   return rows.map((r) => ({
     email: r.email,
     first_name: r.first_name,
@@ -172,6 +181,6 @@ export class UnknownWorkerError extends Error {
   }
 }
 
-export function requireWorker(db: Db, workerId: string): void {
-  if (!getWorker(db, workerId)) throw new UnknownWorkerError(workerId);
+export async function requireWorker(db: Db, workerId: string): Promise<void> {
+  if (!(await getWorker(db, workerId))) throw new UnknownWorkerError(workerId);
 }

@@ -6,11 +6,12 @@
 // road as one set by hand. A level set by hand wins: while one stands the rules
 // keep judging but write nothing, and when the officer clears it the rules'
 // own level (if any) takes over again.
+import { AsyncResource } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { getWorker, insertAlert, requireWorker, statement, type Db } from '../db.js';
 import { levelHook } from '../levelChanged.js';
 import { describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
-import { ensureSafetySchema, logAcknowledgement, logClear, logRaise, openAlarm, openAlarms, setSiteRules, siteRules, type AlarmEntry } from './store.js';
+import { logAcknowledgement, logClear, logRaise, openAlarm, openAlarms, setSiteRules, siteRules, type AlarmEntry } from './store.js';
 
 export const SILENT_WATCH_MS = 60_000;
 export const ACK_ESCALATE_MS = 60_000;
@@ -50,6 +51,12 @@ interface WorkerMemory {
   reading: ReadingValues | null;
 }
 
+interface Judged {
+  level: number;
+  cause: DangerRule | null;
+  reading: ReadingValues | null;
+}
+
 const writeLevel = statement('UPDATE telemetry SET force_danger = ? WHERE worker_id = ?');
 const insertLevel = statement(
   `INSERT INTO telemetry (worker_id, force_danger, recorded_at) VALUES (?, ?, ?)
@@ -60,7 +67,29 @@ const staleQuery = statement(
   `SELECT w.worker_id FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
    WHERE w.watch_id IS NOT NULL AND (t.recorded_at IS NULL OR t.recorded_at < ?) ORDER BY w.worker_id`,
 );
+const liveReadings = statement('SELECT worker_id, body_temp, heart_rate, heat_index, recorded_at FROM telemetry');
 const READING_FUNCTION = 'kelvara_reading_written';
+const READING_CHANNEL = 'kelvara_reading';
+/** Any number: the first half of the key that makes one worker's level writes take turns on PostgreSQL. */
+const LEVEL_LOCK = 7_310_443;
+
+/**
+ * Several transactions of one PostgreSQL store run at once, from this process
+ * and from others: without a turn per worker, two of them could each find no
+ * open alarm and each log one. SQLite's transactions already take turns.
+ */
+async function lockLevel(t: Db, workerId: string): Promise<void> {
+  if (t.dialect === 'postgres') await t.value('SELECT pg_advisory_xact_lock(?, hashtext(?))', [LEVEL_LOCK, workerId]);
+}
+
+/**
+ * A context outside every transaction. What a hook starts inherits the
+ * writer's context, and would otherwise join the writer's transaction while it
+ * is still open, with its own savepoints in the middle of the writer's.
+ */
+const outside = new AsyncResource('kelvara-safety');
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SafetyMonitor {
   readonly now: () => number;
@@ -68,15 +97,23 @@ export class SafetyMonitor {
   readonly escalateMs: number;
   private readonly memory = new Map<string, WorkerMemory>();
   /** Each site's rules as last read; a site's entry goes when its rules are set. */
-  private readonly rulesCache = new Map<string | null, readonly DangerRule[]>();
+  private readonly rulesCache = new Map<string | null, Promise<readonly DangerRule[]>>();
   private readonly listeners = new Set<(e: SafetyEvent) => void>();
   private readonly queued: Array<[string, ReadingValues, number]> = [];
-  private flushScheduled = false;
+  /** How many of `queued` are judged or being judged. */
+  private head = 0;
+  private flushing = false;
+  private sweeping = false;
   private stopped = false;
   private silentKey = '';
   private escalatedKey = '';
   private readonly timer: NodeJS.Timeout;
   private readonly offLevel: () => void;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly started: Promise<void>;
+  private unlisten: (() => void) | undefined;
+  /** The current attempt at listening: a notification for an earlier, failed one is not ours any more. */
+  private listenAttempt: object | undefined;
 
   constructor(
     private readonly db: Db,
@@ -85,16 +122,21 @@ export class SafetyMonitor {
     this.now = opts.now ?? Date.now;
     this.silentMs = opts.silentMs ?? SILENT_WATCH_MS;
     this.escalateMs = opts.escalateMs ?? ACK_ESCALATE_MS;
-    ensureSafetySchema(db);
-    this.installReadingHook();
-    this.offLevel = levelHook(db).onLevelChanged(({ workerId, level }) => this.reconcile(workerId, level));
-    this.timer = setInterval(() => this.sweep(), opts.sweepMs ?? SWEEP_MS);
+    this.started = this.installReadingHook();
+    this.offLevel = levelHook(db).onLevelChanged(({ workerId }) => outside.runInAsyncScope(() => this.track(this.reconcile(workerId))));
+    this.timer = setInterval(() => this.track(this.sweep()), opts.sweepMs ?? SWEEP_MS);
     this.timer.unref();
+  }
+
+  /** Resolves once every reading, and every level written by others, from now on reaches the monitor. */
+  async ready(): Promise<void> {
+    // A level hook that cannot listen leaves the log behind other writers, not the rules behind the readings.
+    await Promise.all([this.started, levelHook(this.db).ready().catch(() => {})]);
   }
 
   /** Readings written but not judged yet (the hook judges them in slices after the writer's turn). */
   get pendingReadings(): number {
-    return this.queued.length;
+    return this.queued.length - this.head;
   }
 
   onChange(listener: (e: SafetyEvent) => void): () => void {
@@ -104,11 +146,14 @@ export class SafetyMonitor {
     };
   }
 
-  stop(): void {
+  /** Ends the timer and the hooks; resolves once the work under way has finished with the store. */
+  async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
     this.offLevel();
+    this.unlisten?.();
     this.listeners.clear();
+    await Promise.allSettled([...this.inFlight]);
   }
 
   /**
@@ -116,17 +161,19 @@ export class SafetyMonitor {
    * the last one judged is ignored, so a writer that also calls this after the
    * database hook saw its write judges nothing twice.
    */
-  observeReading(workerId: string, reading: ReadingValues, atMs: number): void {
-    // A stopped monitor judges nothing: a server built again on the same connection has its own.
+  async observeReading(workerId: string, reading: ReadingValues, atMs: number): Promise<void> {
+    // A stopped monitor judges nothing: a server built again on the same store has its own.
     if (this.stopped || !this.db.open) return;
     // A record without any value (a level forced before the first reading, a watch off the skin) is no reading.
     if (!known(reading.body_temp) && !known(reading.heart_rate) && !known(reading.heat_index)) return;
-    const worker = getWorker(this.db, workerId);
+    const worker = await getWorker(this.db, workerId);
     if (!worker) return;
-    const rules = this.rules(worker.site_id);
+    const rules = await this.rules(worker.site_id);
     let mem = this.memory.get(workerId);
     if (!mem) {
-      mem = this.remember(workerId, rules);
+      const recalled = await this.remember(workerId, rules);
+      // Another reading of the worker may have been first while this one read the store.
+      mem = this.memory.get(workerId) ?? recalled;
       this.memory.set(workerId, mem);
     }
     if (atMs <= mem.lastAt) return;
@@ -145,12 +192,14 @@ export class SafetyMonitor {
     mem.cause = ev.cause;
     if (ev.level !== before.level) {
       try {
-        this.applyRuleLevel(workerId, mem);
+        await this.applyRuleLevel(workerId, { level: ev.level, cause: ev.cause, reading });
       } catch {
         // Not written (a full disk): the next reading tries again rather than take the level as set.
         // Nothing is thrown at the writer, whose reading is stored whatever the rules make of it.
-        mem.autoLevel = before.level;
-        mem.cause = before.cause;
+        if (mem.autoLevel === ev.level) {
+          mem.autoLevel = before.level;
+          mem.cause = before.cause;
+        }
       }
     }
     this.emit({ kind: 'reading', workerId });
@@ -161,9 +210,9 @@ export class SafetyMonitor {
    * is taken up again with its rule active, so it clears by the same hysteresis
    * and is not left standing for ever.
    */
-  private remember(workerId: string, rules: readonly DangerRule[]): WorkerMemory {
-    const open = openAlarm(this.db, workerId);
-    const current = (currentLevel(this.db).pluck().get(workerId) as number | undefined) ?? 0;
+  private async remember(workerId: string, rules: readonly DangerRule[]): Promise<WorkerMemory> {
+    const open = await openAlarm(this.db, workerId);
+    const current = (await currentLevel(this.db).value<number>(workerId)) ?? 0;
     if (!open || open.raised_by !== 'rule' || open.level !== current || current === 0) {
       return { rules, states: [], lastAt: -Infinity, autoLevel: 0, cause: null, reading: null };
     }
@@ -179,36 +228,35 @@ export class SafetyMonitor {
   }
 
   /** The officer's level: 1-5 stands until cleared by hand; 0 clears it and hands back to the rules. */
-  setLevelByHand(workerId: string, level: number): void {
+  async setLevelByHand(workerId: string, level: number): Promise<void> {
     const at = this.now();
-    const db = this.db;
-    db.transaction(() => {
-      requireWorker(db, workerId);
-      const open = openAlarm(db, workerId);
+    await this.db.tx(async (t) => {
+      await requireWorker(t, workerId);
+      await lockLevel(t, workerId);
+      const open = await openAlarm(t, workerId);
       if (level > 0) {
         if (open && open.raised_by !== 'rule' && open.level === level) return;
-        if (open) logClear(db, workerId, at, 'console');
-        this.write(workerId, level, at);
-        logRaise(db, { worker_id: workerId, level, raised_by: 'console', rule_id: null, reason: 'Set at the console', raised_at: at });
+        if (open) await logClear(t, workerId, at, 'console');
+        await this.write(t, workerId, level, at);
+        await logRaise(t, { worker_id: workerId, level, raised_by: 'console', rule_id: null, reason: 'Set at the console', raised_at: at });
         return;
       }
-      if (open) logClear(db, workerId, at, 'console');
+      if (open) await logClear(t, workerId, at, 'console');
       const mem = this.memory.get(workerId);
-      if (mem && mem.autoLevel > 0) this.raiseForRule(workerId, mem, at);
-      else this.write(workerId, 0, at);
-    })();
+      if (mem && mem.autoLevel > 0) await this.raiseForRule(t, workerId, { level: mem.autoLevel, cause: mem.cause, reading: mem.reading }, at);
+      else await this.write(t, workerId, 0, at);
+    });
     this.emit({ kind: 'level', workerId, level });
   }
 
   /** Records the worker's acknowledgement: on the matching alarm, and as an alert of the worker's own list. */
-  acknowledge(workerId: string, level: number, acknowledgedAt: number): AlarmEntry | undefined {
-    const db = this.db;
-    const entry = db.transaction(() => {
-      requireWorker(db, workerId);
-      const matched = logAcknowledgement(db, workerId, level, acknowledgedAt, this.now() - ACK_WINDOW_MS);
-      insertAlert(db, workerId, ACK_ALERT_TYPE, `Worker acknowledged and dismissed the alert. Level ${level} (${LEVEL_NAMES[level] ?? 'alarm'}).`, this.now());
+  async acknowledge(workerId: string, level: number, acknowledgedAt: number): Promise<AlarmEntry | undefined> {
+    const entry = await this.db.tx(async (t) => {
+      await requireWorker(t, workerId);
+      const matched = await logAcknowledgement(t, workerId, level, acknowledgedAt, this.now() - ACK_WINDOW_MS);
+      await insertAlert(t, workerId, ACK_ALERT_TYPE, `Worker acknowledged and dismissed the alert. Level ${level} (${LEVEL_NAMES[level] ?? 'alarm'}).`, this.now());
       return matched;
-    })();
+    });
     this.emit({ kind: 'acknowledged', workerId, level });
     return entry;
   }
@@ -219,14 +267,21 @@ export class SafetyMonitor {
     this.emit({ kind: 'status' });
   }
 
-  rules(siteId: string | null): readonly DangerRule[] {
+  rules(siteId: string | null): Promise<readonly DangerRule[]> {
     let rules = this.rulesCache.get(siteId);
-    if (!rules) this.rulesCache.set(siteId, (rules = siteRules(this.db, siteId)));
+    if (!rules) {
+      const read = siteRules(this.db, siteId);
+      this.rulesCache.set(siteId, (rules = read));
+      // A read that failed is not remembered: the next caller asks the store again.
+      read.catch(() => {
+        if (this.rulesCache.get(siteId) === read) this.rulesCache.delete(siteId);
+      });
+    }
     return rules;
   }
 
-  setRules(siteId: string, rules: readonly DangerRule[] | null): void {
-    setSiteRules(this.db, siteId, rules);
+  async setRules(siteId: string, rules: readonly DangerRule[] | null): Promise<void> {
+    await setSiteRules(this.db, siteId, rules);
     this.rulesCache.delete(siteId);
     this.emit({ kind: 'status' });
   }
@@ -235,72 +290,90 @@ export class SafetyMonitor {
     return entry.cleared_at === null && entry.level > 0 && entry.acknowledged_at === null && now - entry.raised_at >= this.escalateMs;
   }
 
-  private applyRuleLevel(workerId: string, mem: WorkerMemory): void {
+  private async applyRuleLevel(workerId: string, judged: Judged): Promise<void> {
     const at = this.now();
-    let wrote = false;
-    const db = this.db;
-    db.transaction(() => {
-      const open = openAlarm(db, workerId);
-      const current = (currentLevel(db).pluck().get(workerId) as number | undefined) ?? 0;
+    const wrote = await this.db.tx(async (t) => {
+      await lockLevel(t, workerId);
+      const open = await openAlarm(t, workerId);
+      const current = (await currentLevel(t).value<number>(workerId)) ?? 0;
       // A level set by hand stands until it is cleared by hand.
-      if (open && open.raised_by !== 'rule' && current > 0) return;
-      if (mem.autoLevel > 0) {
-        if (open) logClear(db, workerId, at, 'rule');
-        this.raiseForRule(workerId, mem, at);
+      if (open && open.raised_by !== 'rule' && current > 0) return false;
+      if (judged.level > 0) {
+        if (open) await logClear(t, workerId, at, 'rule');
+        await this.raiseForRule(t, workerId, judged, at);
       } else if (open || current !== 0) {
-        if (open) logClear(db, workerId, at, 'rule');
-        this.write(workerId, 0, at);
+        if (open) await logClear(t, workerId, at, 'rule');
+        await this.write(t, workerId, 0, at);
       }
-      wrote = true;
-    })();
-    if (wrote) this.emit({ kind: 'level', workerId, level: mem.autoLevel });
+      return true;
+    });
+    if (wrote) this.emit({ kind: 'level', workerId, level: judged.level });
   }
 
-  private raiseForRule(workerId: string, mem: WorkerMemory, at: number): void {
-    const rule = mem.cause;
-    const reading = mem.reading ? describeReading(mem.reading) : '';
+  private async raiseForRule(t: Db, workerId: string, judged: Judged, at: number): Promise<void> {
+    const rule = judged.cause;
+    const reading = judged.reading ? describeReading(judged.reading) : '';
     const reason = rule ? `${rule.label}: ${reading}` : reading;
-    this.write(workerId, mem.autoLevel, at);
-    logRaise(this.db, { worker_id: workerId, level: mem.autoLevel, raised_by: 'rule', rule_id: rule?.id ?? null, reason, raised_at: at });
-    insertAlert(this.db, workerId, RULE_ALERT_TYPES[mem.autoLevel] ?? 'DANGER', reason, at);
+    await this.write(t, workerId, judged.level, at);
+    await logRaise(t, { worker_id: workerId, level: judged.level, raised_by: 'rule', rule_id: rule?.id ?? null, reason, raised_at: at });
+    await insertAlert(t, workerId, RULE_ALERT_TYPES[judged.level] ?? 'DANGER', reason, at);
   }
 
-  private write(workerId: string, level: number, at: number): void {
-    if (writeLevel(this.db).run(level, workerId).changes === 0 && level !== 0) insertLevel(this.db).run(workerId, level, at);
+  private async write(t: Db, workerId: string, level: number, at: number): Promise<void> {
+    if ((await writeLevel(t).run(level, workerId)).changes === 0 && level !== 0) await insertLevel(t).run(workerId, level, at);
   }
 
-  /** A level written by someone else (unpairing, a plain UPDATE): the log follows it. */
-  private reconcile(workerId: string, level: number): void {
-    if (!this.db.open) return;
-    const open = openAlarm(this.db, workerId);
-    if ((open?.level ?? 0) === level) return;
+  /**
+   * A level written by someone else (unpairing, a plain UPDATE): the log
+   * follows it. The level is read again rather than taken from the news of
+   * the write, which may arrive after later writes.
+   */
+  private async reconcile(workerId: string): Promise<void> {
+    if (this.stopped || !this.db.open) return;
+    const matches = async (db: Db) => {
+      const open = await openAlarm(db, workerId);
+      const level = (await currentLevel(db).value<number>(workerId)) ?? 0;
+      return { open, level, same: (open?.level ?? 0) === level };
+    };
+    // Most news is of this monitor's own writes, already logged: no transaction for those.
+    if ((await matches(this.db)).same) return;
     const at = this.now();
-    const db = this.db;
-    db.transaction(() => {
-      if (open) logClear(db, workerId, at, 'other');
-      if (level > 0 && getWorker(db, workerId)) logRaise(db, { worker_id: workerId, level, raised_by: 'other', rule_id: null, reason: 'Set outside the console', raised_at: at });
-    })();
+    const level = await this.db.tx(async (t) => {
+      await lockLevel(t, workerId);
+      const { open, level, same } = await matches(t);
+      if (same) return undefined;
+      if (open) await logClear(t, workerId, at, 'other');
+      if (level > 0 && (await getWorker(t, workerId))) {
+        await logRaise(t, { worker_id: workerId, level, raised_by: 'other', rule_id: null, reason: 'Set outside the console', raised_at: at });
+      }
+      return level;
+    });
+    if (level === undefined) return;
     const mem = this.memory.get(workerId);
     // A level cleared elsewhere is raised again by the next reading that still breaks a rule.
     if (mem && level === 0) mem.autoLevel = 0;
     this.emit({ kind: 'level', workerId, level });
   }
 
-  private sweep(): void {
-    if (!this.db.open) return;
+  private async sweep(): Promise<void> {
+    // A sweep still waiting on a slow store is not stacked on.
+    if (this.sweeping || this.stopped || !this.db.open) return;
+    this.sweeping = true;
     const now = this.now();
     try {
-      const silent = (staleQuery(this.db).all(now - this.silentMs) as Array<{ worker_id: string }>).map((r) => r.worker_id).join(',');
-      const escalated = openAlarms(this.db)
+      const silent = (await staleQuery(this.db).all<{ worker_id: string }>(now - this.silentMs)).map((r) => r.worker_id).join(',');
+      const escalated = (await openAlarms(this.db))
         .filter((e) => this.isEscalated(e, now))
         .map((e) => e.id)
         .join(',');
-      if (silent === this.silentKey && escalated === this.escalatedKey) return;
+      if (this.stopped || (silent === this.silentKey && escalated === this.escalatedKey)) return;
       this.silentKey = silent;
       this.escalatedKey = escalated;
       this.emit({ kind: 'status' });
     } catch {
       // A database that cannot answer now is tried again at the next sweep.
+    } finally {
+      this.sweeping = false;
     }
   }
 
@@ -314,47 +387,115 @@ export class SafetyMonitor {
     }
   }
 
+  /** Work started by a timer or a hook: stop() waits for it, and its failure is nobody's to hear. */
+  private track(work: Promise<unknown>): void {
+    const settled = work.catch(() => {});
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+  }
+
   /**
    * Every writer of the live reading (the watches' script, the simulator, the
-   * console's test readings, a plain UPDATE) is seen by a temporary trigger on
-   * this connection, so the rules judge every reading whatever road it took.
-   * The trigger only queues: nothing may run on the connection inside it, and
-   * the writer's transaction may still be open.
+   * console's test readings, a plain UPDATE, on PostgreSQL another process) is
+   * seen by the store itself, so the rules judge every reading whatever road
+   * it took. The hook only queues the reading.
    */
-  private installReadingHook(): void {
-    const { db } = this;
-    db.function(READING_FUNCTION, { deterministic: false }, (id: unknown, bt: unknown, hr: unknown, hi: unknown, at: unknown) => {
-      this.queued.push([String(id), { body_temp: Number(bt), heart_rate: Number(hr), heat_index: Number(hi) }, Number(at)]);
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flushReadings());
-      }
+  private installReadingHook(): Promise<void> {
+    if (this.db.dialect === 'postgres') return this.listenForReadings();
+    // A temporary trigger on this connection: nothing may run on the connection
+    // inside it, and the writer's transaction may still be open.
+    const sqlite = this.db.sqlite!;
+    sqlite.function(READING_FUNCTION, { deterministic: false }, (id: unknown, bt: unknown, hr: unknown, hi: unknown, at: unknown) => {
+      this.enqueue(String(id), { body_temp: Number(bt), heart_rate: Number(hr), heat_index: Number(hi) }, Number(at));
       return null;
     });
-    db.exec(`
+    sqlite.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS kelvara_reading_insert AFTER INSERT ON main.telemetry
         BEGIN SELECT ${READING_FUNCTION}(NEW.worker_id, NEW.body_temp, NEW.heart_rate, NEW.heat_index, NEW.recorded_at); END;
       CREATE TEMP TRIGGER IF NOT EXISTS kelvara_reading_update AFTER UPDATE OF body_temp, heart_rate, heat_index, recorded_at ON main.telemetry
         BEGIN SELECT ${READING_FUNCTION}(NEW.worker_id, NEW.body_temp, NEW.heart_rate, NEW.heat_index, NEW.recorded_at); END;
     `);
+    return Promise.resolve();
   }
 
-  private flushReadings(): void {
-    // Judged in slices, yielding between them, so a tick of thousands of watches never holds a request for long.
-    const until = performance.now() + FLUSH_SLICE_MS;
-    let done = 0;
-    while (done < this.queued.length) {
-      const [id, reading, at] = this.queued[done++]!;
+  /** PostgreSQL tells every process of each reading once its transaction commits. */
+  private async listenForReadings(): Promise<void> {
+    for (let delay = 250; !this.stopped; delay = Math.min(delay * 2, 2000)) {
+      const attempt = {};
+      this.listenAttempt = attempt;
       try {
-        this.observeReading(id, reading, at);
+        const off = await this.db.listen!(
+          READING_CHANNEL,
+          (payload) => {
+            if (this.listenAttempt === attempt) this.heard(payload);
+          },
+          () => {
+            if (this.listenAttempt === attempt) this.track(this.catchUp());
+          },
+        );
+        if (this.stopped) off();
+        else this.unlisten = off;
+        return;
       } catch {
-        // A reading that cannot be judged now must not stop the others of the batch.
+        // The store cannot be reached just now: the readings are waited for again shortly.
+        await new Promise((resolve) => setTimeout(resolve, delay).unref());
       }
-      if ((done & 7) === 0 && performance.now() >= until) break;
     }
-    this.queued.splice(0, done);
-    if (this.queued.length > 0) setImmediate(() => this.flushReadings());
-    else this.flushScheduled = false;
+  }
+
+  private heard(payload: string): void {
+    try {
+      const n = JSON.parse(payload) as { w?: unknown; bt?: unknown; hr?: unknown; hi?: unknown; at?: unknown };
+      if (typeof n.w !== 'string') return;
+      this.enqueue(n.w, { body_temp: Number(n.bt), heart_rate: Number(n.hr), heat_index: Number(n.hi) }, Number(n.at));
+    } catch {
+      // Not a reading of ours.
+    }
+  }
+
+  /**
+   * The listening connection was lost and is back: readings written meanwhile
+   * were never heard. Each worker's newest is judged now, so a level that
+   * should stand does not wait for the next reading.
+   */
+  private async catchUp(): Promise<void> {
+    if (this.stopped || !this.db.open) return;
+    const rows = await liveReadings(this.db).all<{ worker_id: string; body_temp: number; heart_rate: number; heat_index: number; recorded_at: number }>();
+    for (const r of rows) this.enqueue(r.worker_id, { body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index }, r.recorded_at);
+  }
+
+  private enqueue(workerId: string, reading: ReadingValues, at: number): void {
+    if (this.stopped) return;
+    this.queued.push([workerId, reading, at]);
+    if (this.flushing) return;
+    this.flushing = true;
+    outside.runInAsyncScope(() => setImmediate(() => this.track(this.flushReadings())));
+  }
+
+  private async flushReadings(): Promise<void> {
+    try {
+      // Judged in slices, yielding between them, so a tick of thousands of watches never holds a request for long
+      // (SQLite answers without ever giving the event loop back).
+      let until = performance.now() + FLUSH_SLICE_MS;
+      while (this.head < this.queued.length && !this.stopped) {
+        const [id, reading, at] = this.queued[this.head++]!;
+        try {
+          await this.observeReading(id, reading, at);
+        } catch {
+          // A reading that cannot be judged now must not stop the others of the batch.
+        }
+        if ((this.head & 7) === 0 && performance.now() >= until) {
+          this.queued.splice(0, this.head);
+          this.head = 0;
+          await yieldToRequests();
+          until = performance.now() + FLUSH_SLICE_MS;
+        }
+      }
+    } finally {
+      this.queued.splice(0, this.stopped ? this.queued.length : this.head);
+      this.head = 0;
+      this.flushing = false;
+    }
   }
 }
 
@@ -365,16 +506,16 @@ function sameRules(a: readonly DangerRule[], b: readonly DangerRule[]): boolean 
 
 const monitors = new WeakMap<Db, SafetyMonitor>();
 
-/** The monitor of this connection, made on first use (the options of the first caller count). */
+/** The monitor of this store, made on first use (the options of the first caller count). */
 export function safetyMonitor(db: Db, opts: SafetyOptions = {}): SafetyMonitor {
-  let m = monitors.get(db);
-  if (!m) monitors.set(db, (m = new SafetyMonitor(db, opts)));
+  let m = monitors.get(db.store);
+  if (!m) monitors.set(db.store, (m = new SafetyMonitor(db.store, opts)));
   return m;
 }
 
-/** Ends the connection's monitor (its sweep timer and hooks); the next `safetyMonitor` call makes a new one. */
-export function stopSafetyMonitor(db: Db): void {
-  monitors.get(db)?.stop();
-  monitors.delete(db);
+/** Ends the store's monitor (its sweep timer and hooks); the next `safetyMonitor` call makes a new one. */
+export async function stopSafetyMonitor(db: Db): Promise<void> {
+  const m = monitors.get(db.store);
+  monitors.delete(db.store);
+  await m?.stop();
 }
-

@@ -1,37 +1,6 @@
-// The safety loop's own tables: per-site rules and the alarm log. They are
-// made here, beside the code that reads them, rather than in the shared
-// migrations; each statement is idempotent, so every start may run them.
+// The safety loop's own records: per-site rules and the alarm log.
 import { statement, type Db } from '../db.js';
 import { DEFAULT_RULES, rulesSchema, type DangerRule } from './dangerRules.js';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS safety_rules (
-    site_id TEXT PRIMARY KEY REFERENCES sites(site_id) ON DELETE CASCADE,
-    rules TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS alarm_log (
-    id INTEGER PRIMARY KEY,
-    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
-    level INTEGER NOT NULL,
-    raised_by TEXT NOT NULL,
-    rule_id TEXT,
-    reason TEXT NOT NULL DEFAULT '',
-    raised_at INTEGER NOT NULL,
-    acknowledged_at INTEGER,
-    cleared_at INTEGER,
-    cleared_by TEXT
-  );
-  CREATE INDEX IF NOT EXISTS alarm_log_worker ON alarm_log(worker_id, raised_at, id);
-  CREATE INDEX IF NOT EXISTS alarm_log_open ON alarm_log(cleared_at) WHERE cleared_at IS NULL;
-`;
-
-const ready = new WeakSet<Db>();
-
-export function ensureSafetySchema(db: Db): void {
-  if (ready.has(db)) return;
-  db.exec(SCHEMA);
-  ready.add(db);
-}
 
 /** Who raised or cleared a level: the console's officer, a rule, or another writer (unpairing, a deleted worker). */
 export type Actor = 'console' | 'rule' | 'other';
@@ -54,7 +23,7 @@ const openOf = statement('SELECT * FROM alarm_log WHERE worker_id = ? AND cleare
 const allOpen = statement('SELECT * FROM alarm_log WHERE cleared_at IS NULL ORDER BY id');
 const insert = statement(
   `INSERT INTO alarm_log (worker_id, level, raised_by, rule_id, reason, raised_at)
-   VALUES (@worker_id, @level, @raised_by, @rule_id, @reason, @raised_at)`,
+   VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
 );
 const close = statement('UPDATE alarm_log SET cleared_at = ?, cleared_by = ? WHERE worker_id = ? AND cleared_at IS NULL');
 const unacked = statement(
@@ -67,41 +36,41 @@ const rulesOf = statement('SELECT rules FROM safety_rules WHERE site_id = ?');
 const putRules = statement('INSERT INTO safety_rules (site_id, rules) VALUES (?, ?) ON CONFLICT(site_id) DO UPDATE SET rules = excluded.rules');
 const dropRules = statement('DELETE FROM safety_rules WHERE site_id = ?');
 
-export function openAlarm(db: Db, workerId: string): AlarmEntry | undefined {
-  return openOf(db).get(workerId) as AlarmEntry | undefined;
+export function openAlarm(db: Db, workerId: string): Promise<AlarmEntry | undefined> {
+  return openOf(db).get<AlarmEntry>(workerId);
 }
 
-export function openAlarms(db: Db): AlarmEntry[] {
-  return allOpen(db).all() as AlarmEntry[];
+export function openAlarms(db: Db): Promise<AlarmEntry[]> {
+  return allOpen(db).all<AlarmEntry>();
 }
 
-export function logRaise(db: Db, e: Pick<AlarmEntry, 'worker_id' | 'level' | 'raised_by' | 'rule_id' | 'reason' | 'raised_at'>): number {
-  return Number(insert(db).run(e).lastInsertRowid);
+export async function logRaise(db: Db, e: Pick<AlarmEntry, 'worker_id' | 'level' | 'raised_by' | 'rule_id' | 'reason' | 'raised_at'>): Promise<number> {
+  return Number(await insert(db).value(e.worker_id, e.level, e.raised_by, e.rule_id, e.reason, e.raised_at));
 }
 
-export function logClear(db: Db, workerId: string, at: number, by: Actor): void {
-  close(db).run(at, by, workerId);
+export async function logClear(db: Db, workerId: string, at: number, by: Actor): Promise<void> {
+  await close(db).run(at, by, workerId);
 }
 
 /**
  * Notes the worker's acknowledgement on the newest unacknowledged alarm of
  * that level raised since `since`, the open one first; undefined when there is none.
  */
-export function logAcknowledgement(db: Db, workerId: string, level: number, at: number, since: number): AlarmEntry | undefined {
-  const entry = unacked(db).get(workerId, level, since) as AlarmEntry | undefined;
-  if (entry) ack(db).run(at, entry.id);
+export async function logAcknowledgement(db: Db, workerId: string, level: number, at: number, since: number): Promise<AlarmEntry | undefined> {
+  const entry = await unacked(db).get<AlarmEntry>(workerId, level, since);
+  if (entry) await ack(db).run(at, entry.id);
   return entry && { ...entry, acknowledged_at: at };
 }
 
 /** Alarms raised with from <= raised_at < to, oldest first. */
-export function alarmsBetween(db: Db, from: number, to: number): AlarmEntry[] {
-  return between(db).all(from, to) as AlarmEntry[];
+export function alarmsBetween(db: Db, from: number, to: number): Promise<AlarmEntry[]> {
+  return between(db).all<AlarmEntry>(from, to);
 }
 
 /** The site's own rules, or the defaults when it has none (or what is stored no longer reads). */
-export function siteRules(db: Db, siteId: string | null): readonly DangerRule[] {
+export async function siteRules(db: Db, siteId: string | null): Promise<readonly DangerRule[]> {
   if (siteId === null) return DEFAULT_RULES;
-  const text = rulesOf(db).pluck().get(siteId) as string | undefined;
+  const text = await rulesOf(db).value<string>(siteId);
   if (text === undefined) return DEFAULT_RULES;
   try {
     const parsed = rulesSchema.safeParse(JSON.parse(text));
@@ -112,7 +81,7 @@ export function siteRules(db: Db, siteId: string | null): readonly DangerRule[] 
 }
 
 /** Stores the site's rules; null goes back to the defaults. */
-export function setSiteRules(db: Db, siteId: string, rules: readonly DangerRule[] | null): void {
-  if (rules === null) dropRules(db).run(siteId);
-  else putRules(db).run(siteId, JSON.stringify(rules));
+export async function setSiteRules(db: Db, siteId: string, rules: readonly DangerRule[] | null): Promise<void> {
+  if (rules === null) await dropRules(db).run(siteId);
+  else await putRules(db).run(siteId, JSON.stringify(rules));
 }
