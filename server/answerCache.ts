@@ -31,11 +31,11 @@ const PERIOD_MS = PERIODS[HISTORY_PERIOD].ms;
 /** Workers kept; past this the longest unused go first. */
 export const CACHED_WORKERS = 20_000;
 /**
- * How long an answer stands on a shared PostgreSQL store: a write of another
- * process, or one whose transaction had not committed when its news came, is
- * served at most this late. About two polls of one phone.
+ * How long an answer stands on a shared PostgreSQL store. Other processes'
+ * writes come as notifications and drop what they change at once; this only
+ * bounds how long a change whose news went astray could be served.
  */
-export const SHARED_STORE_KEEP_MS = 5_000;
+export const SHARED_STORE_KEEP_MS = 60_000;
 
 export interface AnswerCache {
   /** Today's alerts of the worker, newest first, as JSON. */
@@ -73,6 +73,14 @@ export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): A
   let version: unknown;
 
   const off = onStoreChange(db, (change) => {
+    if (change.kind === 'everything') {
+      for (const k of kept.values()) {
+        k.alertNews++;
+        k.readingNews++;
+      }
+      kept.clear();
+      return;
+    }
     const k = kept.get(change.workerId);
     if (!k) return;
     if (change.kind === 'alert') {

@@ -38,6 +38,8 @@ export interface LeaseOptions {
 
 export interface Lease {
   readonly held: boolean;
+  /** Resolves after the first attempt, taken or not (`gained` has run by then if it was). */
+  readonly settled: Promise<void>;
   /** Gives the lease up (its work stops first), so another process takes it at once rather than after it runs out. */
   stop(): Promise<void>;
 }
@@ -92,11 +94,13 @@ export function holdLease(db: Db, name: string, opts: LeaseOptions): Lease {
     timer.unref();
   };
   attempt = round().finally(schedule);
+  const settled = attempt;
 
   return {
     get held() {
       return held;
     },
+    settled,
     async stop() {
       stopped = true;
       clearTimeout(timer);

@@ -1,4 +1,7 @@
-// Starts the reference server: `node --import tsx server/main.ts`.
+// Starts the reference server: `node --import tsx server/main.ts`. With
+// WORKERS=N (and a PostgreSQL store), N processes share the port; this first
+// one brings the store up to date, seeds it and keeps the N running.
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app.js';
@@ -8,7 +11,12 @@ import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { prepareSiteAccess } from './siteAccess.js';
 import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
-import { startHousekeeping } from './storeHousekeeping.js';
+import { startHousekeeping, type Housekeeper } from './storeHousekeeping.js';
+import { holdLease, type Lease } from './leases.js';
+
+/** The leases of the work one process of a shared store does for all. */
+export const SIMULATOR_LEASE = 'simulator';
+export const HOUSEKEEPING_LEASE = 'housekeeping';
 
 async function openStore(location: string): Promise<Db> {
   try {
@@ -20,28 +28,100 @@ async function openStore(location: string): Promise<Db> {
   }
 }
 
+/** A worker process that dies is started again after this, so a crash loop does not spin. */
+const RESTART_DELAY_MS = 1000;
+
+/** Keeps `settings.workers` server processes running until told to stop. */
+async function supervise(settings: ReturnType<typeof loadSettings>): Promise<void> {
+  if (!settings.databaseUrl) {
+    throw new Error('WORKERS above 1 needs a PostgreSQL store (DATABASE_URL): processes cannot share one SQLite file.');
+  }
+  // Once, before any worker: the schema, the demo accounts and the site's certificates.
+  const db = await openStore(settings.databaseUrl);
+  try {
+    await seedDemo(db, settings);
+  } finally {
+    await db.close();
+  }
+  prepareSiteAccess(settings);
+  let stopping = false;
+  const fork = () => cluster.fork({ KELVARA_WORKER: '1' });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Kelvara server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    setTimeout(fork, RESTART_DELAY_MS).unref();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const w of workers) {
+      w?.once('exit', () => --left === 0 && process.exit(0));
+      w?.process.kill(signal);
+    }
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker that listened says so itself; one line here says how many share the port.
+  console.log(`Kelvara: ${settings.workers} server processes on ${redactedUrl(settings.databaseUrl)}`);
+}
+
+/** Work that runs in one process only on a shared store, in whichever holds its lease; at once on a store of its own. */
+function onlyOnce(db: Db, name: string, start: () => Promise<() => Promise<void>>): { stop(): Promise<void> } {
+  if (db.dialect === 'sqlite') {
+    const running = start();
+    return { stop: async () => (await running)() };
+  }
+  let running: Promise<() => Promise<void>> | undefined;
+  const lease: Lease = holdLease(db, name, {
+    gained: () => {
+      running = start();
+      running.catch((err: unknown) => console.error(`${name} could not start: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    lost: () => {
+      const was = running;
+      running = undefined;
+      void was?.then((stop) => stop()).catch(() => {});
+    },
+  });
+  return {
+    async stop() {
+      await lease.stop();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
+  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings);
+  const shared = cluster.isWorker;
   const db = await openStore(settings.databaseUrl ?? join(settings.dataDir, 'kelvara.db'));
   // PostgreSQL folds its own log back, off this process.
   const checkpointer = db.dialect === 'sqlite' ? startCheckpointer(db) : undefined;
-  await seedDemo(db, settings);
-  const housekeeper = await startHousekeeping(db);
+  // The supervising process has seeded a shared store already.
+  if (!shared) await seedDemo(db, settings);
+  const housekeeping = onlyOnce(db, HOUSEKEEPING_LEASE, async () => {
+    const housekeeper: Housekeeper = await startHousekeeping(db);
+    return async () => housekeeper.stop();
+  });
   const site = prepareSiteAccess(settings);
   const app = buildServer({ settings, db, https: site.https });
   site.register(app);
 
   // Started once the server listens, since it posts to it.
-  const simulator: { handle?: SimulatorHandle } = {};
+  const simulator: { running?: { stop(): Promise<void> } } = {};
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
-      await simulator.handle?.stop();
-      await housekeeper.stop();
+      await simulator.running?.stop();
+      await housekeeping.stop();
       await app.close();
       await checkpointer?.stop();
     } finally {
@@ -62,7 +142,10 @@ async function main(): Promise<void> {
   const { loopbackOrigin } = await site.listening(port, app.server);
   // The simulator is a watch client in its own process: it posts to us as a real watch would.
   const probeHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  simulator.handle = await startSimulatorProcess(db, settings, { origin: loopbackOrigin ?? `http://${probeHost}:${port}` });
+  simulator.running = onlyOnce(db, SIMULATOR_LEASE, async () => {
+    const handle: SimulatorHandle = await startSimulatorProcess(db, settings, { origin: loopbackOrigin ?? `http://${probeHost}:${port}` });
+    return async () => handle.stop();
+  });
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAlert, enrollWorker, getWatch, localStamp, openDatabase, setForceDanger, setTelemetry } from './db.js';
-import { SHARED_STORE_KEEP_MS } from './answerCache.js';
 import { createSimulator } from './simulator.js';
 import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from './testing.js';
 
@@ -244,7 +243,7 @@ describe('readings', () => {
   });
 
   // A second server process on the same database writes without telling this one.
-  it.skipIf(testDialect() === 'sqlite')("get_alerts and get_history serve another process's writes within a few seconds", async () => {
+  it.skipIf(testDialect() === 'sqlite')("get_alerts and get_history serve another process's writes as soon as its news arrives", async () => {
     const other = await openDatabase(s.db.name, { connections: 2 });
     try {
       const messages = async () => ((await s.get('get_alerts', { worker }, token)).json() as Array<{ message: string }>).map((a) => a.message);
@@ -256,9 +255,8 @@ describe('readings', () => {
 
       await addAlert(other, worker, 'HEAT INDEX 41C', 'theirs', s.clock.now);
       await setTelemetry(other, worker, { body_temp: 37, heart_rate: 100, heat_index: 30 }, s.clock.now - 20 * 60_000 + 1);
-      s.clock.now += SHARED_STORE_KEEP_MS;
-      expect(await messages()).toEqual(['theirs', 'ours']);
-      expect(await heartRates()).toEqual([90, 100]);
+      await expect.poll(messages, { timeout: 2000 }).toEqual(['theirs', 'ours']);
+      await expect.poll(heartRates, { timeout: 2000 }).toEqual([90, 100]);
     } finally {
       await other.close();
     }

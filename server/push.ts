@@ -5,6 +5,7 @@
 // are given as settings. Phones register their push subscription for the
 // signed-in user; a level change goes to every subscription of the worker's
 // user, encrypted for that subscription by `web-push`.
+import { holdLease } from './leases.js';
 import { lookup } from 'node:dns/promises';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent as HttpsAgent, type Agent } from 'node:https';
@@ -289,16 +290,29 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hook: Lev
   });
 
   const sender = new PushSender(db, opts, app.log, policy);
-  const off = hook.onLevelChanged(({ workerId, level }) => sender.sendLevel(workerId, level));
-  const offTest = onTestAlarm(db, (workerId, testId) => sender.sendTest(workerId, testId));
+  // Every process sharing a PostgreSQL store hears every level change; the holder of this lease alone
+  // sends, so a phone gets one push per change.
+  const lease = db.dialect === 'postgres' ? holdLease(db, PUSH_LEASE, { gained: () => {}, lost: () => {} }) : undefined;
+  const sends = () => lease?.held ?? true;
+  const off = hook.onLevelChanged(({ workerId, level }) => {
+    if (sends()) sender.sendLevel(workerId, level);
+  });
+  const offTest = onTestAlarm(db, (workerId, testId) => {
+    if (sends()) sender.sendTest(workerId, testId);
+  });
+  app.addHook('onReady', async () => lease?.settled);
   app.addHook('preClose', async () => {
     off();
     offTest();
     await sender.idle();
+    await lease?.stop();
   });
 }
 
 /** Sends level pushes; one subscription's messages go out in order, so a late "raised" never follows a "cleared". */
+/** The lease of the process that sends the pushes of a shared store. */
+export const PUSH_LEASE = 'push';
+
 export class PushSender {
   private readonly queues = new Map<string, Promise<void>>();
   /** Each worker's lookups of its subscriptions, in the order the pushes came: the queues are joined in that order. */

@@ -13,6 +13,8 @@ export interface Settings {
    * the data folder. Shown anywhere only through `redactedUrl`.
    */
   databaseUrl?: string;
+  /** Server processes sharing the port and the PostgreSQL store (WORKERS); more than one needs DATABASE_URL. */
+  workers: number;
   demoEmail: string;
   demoPassword: string;
   secondEmail: string;
@@ -122,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    workers: int('WORKERS', env.WORKERS, 1, 1, 64),
     demoEmail: text(env.DEMO_EMAIL) ?? 'demo@kelvara.test',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     secondEmail: text(env.SECOND_EMAIL) ?? 'nowatch@kelvara.test',

@@ -7,7 +7,9 @@ import type { Db } from './core.js';
 
 export type StoreChange =
   | { kind: 'reading'; workerId: string; at: number }
-  | { kind: 'alert'; workerId: string };
+  | { kind: 'alert'; workerId: string }
+  /** News may have been missed (the listening connection was lost): nothing kept can be trusted. */
+  | { kind: 'everything' };
 
 type Listener = (change: StoreChange) => void;
 
@@ -16,9 +18,37 @@ const listeners = new WeakMap<Db, Set<Listener>>();
 /** Calls `fn` after every change written through this store (or a transaction in it); returns the way to stop. */
 export function onStoreChange(db: Db, fn: Listener): () => void {
   let set = listeners.get(db.store);
-  if (!set) listeners.set(db.store, (set = new Set()));
+  if (!set) {
+    const heard = (set = new Set());
+    listeners.set(db.store, heard);
+    // What other processes sharing the store wrote comes as notifications (this one's own too, a moment later).
+    db.store
+      .listen?.(
+        'kelvara_change',
+        (payload) => {
+          const change = parseChange(payload);
+          if (change) for (const l of [...heard]) l(change);
+        },
+        () => {
+          for (const l of [...heard]) l({ kind: 'everything' });
+        },
+      )
+      .catch(() => {});
+  }
   set.add(fn);
   return () => set.delete(fn);
+}
+
+function parseChange(payload: string): StoreChange | undefined {
+  try {
+    const n = JSON.parse(payload) as { k?: unknown; w?: unknown; at?: unknown };
+    if (typeof n.w !== 'string') return undefined;
+    if (n.k === 'alert') return { kind: 'alert', workerId: n.w };
+    if (n.k === 'reading' && typeof n.at === 'number') return { kind: 'reading', workerId: n.w, at: n.at };
+  } catch {
+    // Not a change of ours.
+  }
+  return undefined;
 }
 
 export function storeChanged(db: Db, change: StoreChange): void {

@@ -206,6 +206,14 @@ const SQLITE_STEPS: string[] = [
   `,
   // (One SQLite process hears its own writes; see the PostgreSQL step.)
   `SELECT 1`,
+  `
+  CREATE TABLE IF NOT EXISTS attempt_failures (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS attempt_failures_key ON attempt_failures(key, at);
+  CREATE INDEX IF NOT EXISTS attempt_failures_at ON attempt_failures(at);
+  `,
 ];
 
 // The same tables in PostgreSQL, step for step, so a version number means the
@@ -430,6 +438,15 @@ const POSTGRES_STEPS: string[] = [
   END $$;
   CREATE TRIGGER kelvara_rules_change AFTER INSERT OR UPDATE OR DELETE ON safety_rules
     FOR EACH ROW EXECUTE FUNCTION kelvara_rules_notify();
+  `,
+  // Failed sign-ins and code tries, counted by every process that serves the site.
+  `
+  CREATE TABLE attempt_failures (
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX attempt_failures_key ON attempt_failures(key, at);
+  CREATE INDEX attempt_failures_at ON attempt_failures(at);
   `,
 ];
 

@@ -326,6 +326,7 @@ class PostgresStore implements Db {
   private listener: pg.Client | undefined;
   private connecting: Promise<void> | undefined;
   private retry: NodeJS.Timeout | undefined;
+  private listenQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly pool: pg.Pool,
@@ -345,7 +346,9 @@ class PostgresStore implements Db {
     };
     try {
       await this.listening();
-      if (first && this.listener) await this.listener.query(`LISTEN ${channel}`);
+      const client = this.listener;
+      // One query at a time on the listening connection: channels are often asked for together.
+      if (first && client) await (this.listenQueue = this.listenQueue.catch(() => {}).then(() => client.query(`LISTEN ${channel}`)));
     } catch {
       // Out of reach now: the listener stays, and hears `onGap` once the connection is back.
       this.reconnectSoon();

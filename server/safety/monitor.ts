@@ -9,6 +9,7 @@
 import { AsyncResource } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import { getWorker, insertAlert, requireWorker, statement, type Db } from '../db.js';
+import { holdLease, type Lease } from '../leases.js';
 import { levelHook } from '../levelChanged.js';
 import { describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
 import { logAcknowledgement, logClear, logRaise, openAlarm, openAlarms, setSiteRules, siteRules, type AlarmEntry } from './store.js';
@@ -70,6 +71,9 @@ const staleQuery = statement(
 const liveReadings = statement('SELECT worker_id, body_temp, heart_rate, heat_index, recorded_at FROM telemetry');
 const READING_FUNCTION = 'kelvara_reading_written';
 const READING_CHANNEL = 'kelvara_reading';
+const RULES_CHANNEL = 'kelvara_rules';
+/** The lease of the process whose rules judge the readings. */
+export const RULES_LEASE = 'safety-rules';
 /** Any number: the first half of the key that makes one worker's level writes take turns on PostgreSQL. */
 const LEVEL_LOCK = 7_310_443;
 
@@ -111,6 +115,9 @@ export class SafetyMonitor {
   private readonly offLevel: () => void;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly started: Promise<void>;
+  /** On a shared store, the rules judge readings in whichever one process holds this. */
+  private lease: Lease | undefined;
+  private offRules: Promise<() => void> | undefined;
   private unlisten: (() => void) | undefined;
   /** The current attempt at listening: a notification for an earlier, failed one is not ours any more. */
   private listenAttempt: object | undefined;
@@ -122,7 +129,7 @@ export class SafetyMonitor {
     this.now = opts.now ?? Date.now;
     this.silentMs = opts.silentMs ?? SILENT_WATCH_MS;
     this.escalateMs = opts.escalateMs ?? ACK_ESCALATE_MS;
-    this.started = this.installReadingHook();
+    this.started = db.dialect === 'postgres' ? this.judgeWhileLeased() : this.installReadingHook();
     this.offLevel = levelHook(db).onLevelChanged(({ workerId }) => outside.runInAsyncScope(() => this.track(this.reconcile(workerId))));
     this.timer = setInterval(() => this.track(this.sweep()), opts.sweepMs ?? SWEEP_MS);
     this.timer.unref();
@@ -151,6 +158,8 @@ export class SafetyMonitor {
     this.stopped = true;
     clearInterval(this.timer);
     this.offLevel();
+    await this.lease?.stop();
+    void this.offRules?.then((off) => off());
     this.unlisten?.();
     this.listeners.clear();
     await Promise.allSettled([...this.inFlight]);
@@ -416,6 +425,40 @@ export class SafetyMonitor {
         BEGIN SELECT ${READING_FUNCTION}(NEW.worker_id, NEW.body_temp, NEW.heart_rate, NEW.heat_index, NEW.recorded_at); END;
     `);
     return Promise.resolve();
+  }
+
+  /**
+   * Several processes may share a PostgreSQL store: each hears every reading,
+   * but only the holder of the rules' lease judges them, so a rule raises one
+   * alarm, one alert, one push. When the holder dies, another process takes
+   * the lease within seconds and judges from the next reading on; a rule's
+   * "for so long" starts over there. A site's rules set through any process
+   * reach the holder through the store.
+   */
+  private judgeWhileLeased(): Promise<void> {
+    let listening: Promise<void> = Promise.resolve();
+    let gains = 0;
+    this.offRules = this.db.listen!(RULES_CHANNEL, (siteId) => this.rulesCache.delete(siteId), () => this.rulesCache.clear()).catch(() => () => {});
+    this.lease = holdLease(this.db, RULES_LEASE, {
+      gained: () => {
+        // Taken again after losing it: what the rules remembered may be stale, and readings were missed.
+        const again = gains++ > 0;
+        this.memory.clear();
+        listening = this.listenForReadings().then(() => (again ? this.catchUp() : undefined));
+        this.track(listening);
+      },
+      lost: () => {
+        this.listenAttempt = undefined;
+        this.unlisten?.();
+        this.unlisten = undefined;
+      },
+    });
+    return this.lease.settled.then(() => listening);
+  }
+
+  /** Whether this process judges readings now (always, on a store of its own). */
+  get judging(): boolean {
+    return this.lease?.held ?? true;
   }
 
   /** PostgreSQL tells every process of each reading once its transaction commits. */
