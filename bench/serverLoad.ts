@@ -49,6 +49,8 @@ export interface LoadOptions {
   threads: number;
   /** Whether the server's simulator runs, for the heading only; undefined for the do-nothing server. */
   simulator?: boolean;
+  /** Each phone's watch posts its reading every 2 s too (in place of the server's simulator). */
+  watchPosts?: boolean;
 }
 const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
@@ -60,9 +62,9 @@ const THREADS = arg('threads', 4);
 
 const id = (i: number) => String(i).padStart(5, '0');
 export const workerOf = (i: number) => `W-B${id(i)}`;
-const emailOf = (i: number) => `worker${id(i)}@bench.test`;
+export const emailOf = (i: number) => `worker${id(i)}@bench.test`;
 /** Each phone's session token, seeded with the account: signing in thousands of phones would only measure scrypt. */
-const tokenOf = (i: number) => sha256Hex(`bench-session-${i}`);
+export const tokenOf = (i: number) => sha256Hex(`bench-session-${i}`);
 
 /** Every phone of the load speaks from 127.0.0.1, with up to five connections: the server's per-address cap would refuse most of them. */
 export const LOAD_CONNECTION_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000', NEW_CONNECTIONS_PER_ADDRESS: '100000' };
@@ -79,6 +81,23 @@ const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number)
   { label: 'get_vessa_insights (health)', everyMs: 15_000, path: (i) => `/kelvara/api/get_vessa_insights.php?worker_id=${workerOf(i)}` },
   { label: 'get_data (background)', everyMs: 3000, path: (i) => `/kelvara/api/get_data.php?worker=${workerOf(i)}` },
 ];
+
+export const watchOf = (i: number) => `KV-WATCH-B${id(i)}`;
+/** Each watch's key, known to the load: the store keeps only its hash. */
+export const watchKeyOf = (i: number) => 'kvw_' + sha256Hex(`bench-watch-${i}`).slice(0, 43);
+
+/** What a phone's watch sends, as the watches do: one reading every 2 s, stamped with its own time. */
+const WATCH_STREAM = {
+  label: 'watch_reading (watch)',
+  everyMs: 2000,
+  path: () => '/kelvara/api/watch_reading.php',
+  body: (i: number) =>
+    JSON.stringify({ watch_id: watchOf(i), body_temp: 36.6 + (i % 7) / 10, heart_rate: 80 + (i % 30), heat_index: 31 + (i % 5), measured_at: new Date().toISOString() }),
+  key: watchKeyOf,
+};
+
+type Stream = { label: string; everyMs: number; path: (i: number) => string; open?: true; body?: (i: number) => string; key?: (i: number) => string };
+const streamsOf = (opts: LoadOptions): readonly Stream[] => (opts.watchPosts ? [...STREAMS, WATCH_STREAM] : STREAMS);
 
 /** Opens the store in `dataDir` and adds the site and `phones` paired workers, with nothing recorded yet. */
 export async function seedWorkers(dataDir: string, phones: number): Promise<Db> {
@@ -187,16 +206,17 @@ interface PartResult {
  */
 async function openLoopPart(port: number, from: number, to: number, startAt: number, opts: LoadOptions): Promise<PartResult> {
   const runMs = opts.seconds * 1000;
+  const streams = streamsOf(opts);
   const due: Array<{ at: number; stream: number; phone: number }> = [];
   for (let phone = from; phone < to; phone++) {
-    STREAMS.forEach((s, stream) => {
+    streams.forEach((s, stream) => {
       // Negative times are the warm-up: sent like the rest, not counted.
       for (let at = Math.random() * s.everyMs - opts.warmupMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
     });
   }
   due.sort((a, b) => a.at - b.at);
-  const latencies = STREAMS.map(() => [] as number[]);
-  const errors = STREAMS.map(() => 0);
+  const latencies = streams.map(() => [] as number[]);
+  const errors = streams.map(() => 0);
   const lag: number[] = [];
   const agents = Array.from({ length: to - from }, () => new Agent({ keepAlive: true, maxSockets: 5 }));
   const inFlight = new Set<Promise<void>>();
@@ -210,7 +230,11 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
         const { at, stream, phone } = due[next]!;
         const counted = at >= 0;
         if (counted) lag.push(now - at);
-        const p = send(agents[phone - from]!, port, STREAMS[stream]!.path(phone), { token: STREAMS[stream]!.open ? undefined : tokenOf(phone) })
+        const s = streams[stream]!;
+        const p = send(agents[phone - from]!, port, s.path(phone), {
+          token: s.key ? s.key(phone) : s.open ? undefined : tokenOf(phone),
+          ...(s.body ? { method: 'POST', body: s.body(phone) } : {}),
+        })
           .then((status) => {
             if (status !== 200 && counted) errors[stream]!++;
           })
@@ -262,12 +286,13 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
       });
     }),
   );
-  const latencies = STREAMS.map((_, i) => parts.flatMap((p) => p.latencies[i]!));
-  const errors = STREAMS.map((_, i) => parts.reduce((sum, p) => sum + p.errors[i]!, 0));
+  const streams = streamsOf(opts);
+  const latencies = streams.map((_, i) => parts.flatMap((p) => p.latencies[i]!));
+  const errors = streams.map((_, i) => parts.reduce((sum, p) => sum + p.errors[i]!, 0));
   const lag = parts.flatMap((p) => p.lag);
   const elapsed = (Date.now() - startAt) / 1000;
 
-  const perPhone = STREAMS.reduce((sum, s) => sum + 1000 / s.everyMs, 0);
+  const perPhone = streams.reduce((sum, s) => sum + 1000 / s.everyMs, 0);
   const target =
     opts.simulator === undefined ? 'a server that answers at once without work' : `the reference server, simulator ${opts.simulator ? 'on (every watch every 2 s)' : 'off'}`;
   console.log(
@@ -282,7 +307,7 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
       `${label.padEnd(30)} ${String(l.length).padStart(9)} ${percentile(l, 50).toFixed(2).padStart(10)} ${percentile(l, 99).toFixed(2).padStart(10)} ` +
         `${percentile(l, 99.9).toFixed(2).padStart(10)} ${(l.at(-1) ?? NaN).toFixed(1).padStart(10)} ${String(e).padStart(8)}`,
     );
-  STREAMS.forEach((s, i) => {
+  streams.forEach((s, i) => {
     const l = latencies[i]!.sort((a, b) => a - b);
     all.push(...l);
     allErrors += errors[i]!;

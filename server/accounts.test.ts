@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
 import { findUserByEmail, getUser } from './db.js';
 import { strangerDelayMs } from './http.js';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
@@ -104,6 +106,22 @@ describe('sign-in limits', { timeout: 60_000 }, () => {
     // Its own mistakes still count against it.
     for (let i = 0; i < 10; i++) expect((await login('10.0.0.5', 'bad-guess')).statusCode).toBe(401);
     expect((await login('10.0.0.5', PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('counts the failures of every server sharing the store: guesses spread over two lock both out', async () => {
+    const other = buildServer({ settings: s.settings, db: s.db, now: () => s.clock.now, logger: false, signInDelayMs: () => 0 });
+    await other.ready();
+    try {
+      const loginAt = (app: FastifyInstance, password: string) =>
+        app.inject({ method: 'POST', url: '/kelvara/api/login.php', remoteAddress: '10.0.0.66', payload: { email: 'ana@site.test', password } });
+      for (let i = 0; i < 10; i++) expect((await loginAt(i % 2 ? other : s.app, 'bad-guess')).statusCode).toBe(401);
+      expect((await loginAt(other, PASSWORD)).statusCode).toBe(429);
+      expect((await loginAt(s.app, PASSWORD)).statusCode).toBe(429);
+      s.clock.now += 15 * 60 * 1000 + 1;
+      expect((await loginAt(other, PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 
   it("holds a stranger's failures longer and longer, and never the owner's at a known address", async () => {

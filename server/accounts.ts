@@ -220,8 +220,8 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     // strangers elsewhere, or guessing other accounts, cannot lock the owner out.
     const known = user !== undefined && (await isKnownClient(db, user.id, req.ip, ctx.now()));
     const limited =
-      ctx.limits.signInAccountIp.blocked(pairKey) ||
-      (!known && (ctx.limits.signInEmail.blocked(emailKey(body.email)) || ctx.limits.signInIp.blocked(ipKey(req))));
+      (await ctx.limits.signInAccountIp.blocked(pairKey)) ||
+      (!known && ((await ctx.limits.signInEmail.blocked(emailKey(body.email))) || (await ctx.limits.signInIp.blocked(ipKey(req)))));
     if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
     let ok = false;
     if (user?.password_hash && user.password_salt) {
@@ -230,15 +230,17 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       await dummyPasswordCheck(body.password);
     }
     if (!user || !ok) {
-      ctx.limits.signInAccountIp.record(pairKey);
-      ctx.limits.signInEmail.record(emailKey(body.email));
-      ctx.limits.signInIp.record(ipKey(req));
-      const hold = known ? 0 : ctx.limits.signInDelayMs(ctx.limits.signInIp.count(ipKey(req)));
+      await Promise.all([
+        ctx.limits.signInAccountIp.record(pairKey),
+        ctx.limits.signInEmail.record(emailKey(body.email)),
+        ctx.limits.signInIp.record(ipKey(req)),
+      ]);
+      const hold = known ? 0 : ctx.limits.signInDelayMs(await ctx.limits.signInIp.count(ipKey(req)));
       if (hold > 0) await new Promise((r) => setTimeout(r, hold));
       return reply.code(401).send({ success: false, message: MESSAGES.badLogin });
     }
     // The account-wide count stays: the owner getting in must not hand a guesser elsewhere a fresh budget.
-    ctx.limits.signInAccountIp.clear(pairKey);
+    await ctx.limits.signInAccountIp.clear(pairKey);
     await rememberClient(db, user.id, req.ip, ctx.now());
     return signedIn(ctx, user);
   }, SIGN_IN_BODY);
@@ -253,8 +255,8 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
 
   script(app, 'POST', 'register', async (req, reply) => {
     const body = parseInput(RegisterBody, req.body);
-    if (ctx.limits.register.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
-    ctx.limits.register.record(ipKey(req));
+    if (await ctx.limits.register.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
+    await ctx.limits.register.record(ipKey(req));
     const passwordHash = await hashPasswordAsync(body.password);
     try {
       await createUser(db, { email: body.email, firstName: body.first_name, lastName: body.last_name, phone: body.phone, passwordHash }, ctx.now());
@@ -268,14 +270,14 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
   const social = (name: string, tokenKey: 'id_token' | 'access_token', verify: (token: string) => Promise<VerifiedIdentity>) =>
     script(app, 'POST', name, async (req, reply) => {
       const body = parseInput(SocialBody(tokenKey), req.body) as Record<string, string | undefined>;
-      if (ctx.limits.signInIp.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
+      if (await ctx.limits.signInIp.blocked(ipKey(req))) return reply.code(429).send({ success: false, message: TOO_MANY });
       let identity: VerifiedIdentity;
       try {
         // Only what the provider vouches for is used; the body's "email" and "name" are not trusted.
         identity = await verify(body[tokenKey] ?? '');
       } catch (err) {
         if (err instanceof SocialSignInError) {
-          if (err.status === 401) ctx.limits.signInIp.record(ipKey(req));
+          if (err.status === 401) await ctx.limits.signInIp.record(ipKey(req));
           return reply.code(err.status).send({ success: false, message: err.message });
         }
         throw err;
@@ -301,10 +303,9 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
 
   script(app, 'POST', 'forgot-password', async (req, reply) => {
     const body = parseInput(ForgotBody, req.body);
-    const limited = ctx.limits.resetEmail.blocked(emailKey(body.email)) || ctx.limits.resetIp.blocked(ipKey(req));
+    const limited = (await ctx.limits.resetEmail.blocked(emailKey(body.email))) || (await ctx.limits.resetIp.blocked(ipKey(req)));
     if (limited) return reply.code(429).send({ success: false, message: TOO_MANY });
-    ctx.limits.resetEmail.record(emailKey(body.email));
-    ctx.limits.resetIp.record(ipKey(req));
+    await Promise.all([ctx.limits.resetEmail.record(emailKey(body.email)), ctx.limits.resetIp.record(ipKey(req))]);
     const user = await findUserByEmail(db, body.email);
     if (user) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -333,10 +334,10 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
    */
   const checkCode = async (req: FastifyRequest, email: string, otp: string | undefined, needVerified: boolean): Promise<CodeCheck> => {
     const keys = [emailKey(email)];
-    if (ctx.limits.codeEmail.blocked(...keys) || ctx.limits.codeIp.blocked(ipKey(req))) return { ok: false, status: 429, message: TOO_MANY };
-    const fail = (message: string): CodeCheck => {
-      ctx.limits.codeEmail.record(...keys);
-      ctx.limits.codeIp.record(ipKey(req));
+    const limited = async () => (await ctx.limits.codeEmail.blocked(...keys)) || (await ctx.limits.codeIp.blocked(ipKey(req)));
+    if (await limited()) return { ok: false, status: 429, message: TOO_MANY };
+    const fail = async (message: string): Promise<CodeCheck> => {
+      await Promise.all([ctx.limits.codeEmail.record(...keys), ctx.limits.codeIp.record(ipKey(req))]);
       return { ok: false, status: 400, message };
     };
     const user = await findUserByEmail(db, email);
@@ -344,7 +345,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
     return db.tx(async (t) => {
       await holdResetCodes(t, user.id);
       // Asked again once the turn is ours: guesses that waited for it have been counted meanwhile.
-      if (ctx.limits.codeEmail.blocked(...keys) || ctx.limits.codeIp.blocked(ipKey(req))) return { ok: false, status: 429, message: TOO_MANY };
+      if (await limited()) return { ok: false, status: 429, message: TOO_MANY };
       const row = await latestResetCode(t, user.id);
       const now = ctx.now();
       if (!row || row.used || row.expires_at <= now || row.tries >= RESET_MAX_TRIES) return fail(MESSAGES.codeBad);
@@ -384,8 +385,7 @@ export function registerAccountScripts(app: FastifyInstance, ctx: ServerContext)
       return false;
     });
     if (spent) return reply.code(400).send({ success: false, message: MESSAGES.codeBad });
-    ctx.limits.signInEmail.clear(emailKey(user.email));
-    ctx.limits.codeEmail.clear(emailKey(user.email));
+    await Promise.all([ctx.limits.signInEmail.clear(emailKey(user.email)), ctx.limits.codeEmail.clear(emailKey(user.email))]);
     return { success: true, message: MESSAGES.resetDone };
   }, SIGN_IN_BODY);
 

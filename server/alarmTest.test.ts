@@ -2,9 +2,11 @@
 // sees it, and the report reaches the console.
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { enrollWorker, setTelemetry } from './db.js';
+import { hearingOtherProcesses, onTestAlarm, onTestResult } from './alarmTest.js';
+import { buildServer } from './app.js';
+import { enrollWorker, openDatabase, setTelemetry } from './db.js';
 import { startFakePushService, type FakePushService } from './fakePushService.js';
-import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from './testing.js';
 
 const W = 'W-BEN';
 let pushService: FakePushService;
@@ -118,6 +120,52 @@ describe('a test alarm', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false });
     expect(await telemetry()).not.toHaveProperty('test_alarm');
+  });
+});
+
+describe('a test alarm on a store shared by several processes', () => {
+  it.skipIf(testDialect() !== 'postgres')("reaches every process's listeners and streams, each once, whichever process it went through", async () => {
+    // Another process: a handle of its own on the same database (the test cluster has no password).
+    const otherDb = await openDatabase(s.db.name, { connections: 2 });
+    const other = buildServer({ settings: s.settings, db: otherDb, now: () => s.clock.now, logger: false, live: { pushAgent: pushService.agent } });
+    try {
+      await other.ready();
+      const heard = { here: [] as string[], there: [] as string[] };
+      for (const [db, into] of [
+        [s.db, heard.here],
+        [otherDb, heard.there],
+      ] as const) {
+        onTestAlarm(db, (workerId, testId) => into.push(`${workerId} ${testId}`));
+        onTestResult(db, () => into.push('reported'));
+        await hearingOtherProcesses(db);
+      }
+      const stream = await openStream();
+      const start = async () => {
+        const res = await other.inject({ method: 'POST', url: '/kelvara/api/test_alarm.php', headers: bearer(), payload: { worker_id: W } });
+        expect(res.statusCode).toBe(200);
+        return (res.json() as { test_id: string }).test_id;
+      };
+
+      const firstId = await start();
+      const first = `${W} ${firstId}`;
+      expect(heard.there).toEqual([first]);
+      await expect.poll(() => heard.here, { interval: 5 }).toEqual([first]);
+      await stream.changed;
+      stream.close();
+
+      expect((await s.post('test_alarm_result', { worker_id: W, test_id: firstId, channels: ALL_PASSED }, bearer())).statusCode).toBe(200);
+      expect(heard.here).toEqual([first, 'reported']);
+      // News comes in commit order: by the time the report is heard there, the echo of its own start has come and been passed over.
+      await expect.poll(() => heard.there, { interval: 5 }).toEqual([first, 'reported']);
+
+      // And here likewise, the echo of the report came before this start.
+      const second = `${W} ${await start()}`;
+      await expect.poll(() => heard.here, { interval: 5 }).toEqual([first, 'reported', second]);
+      expect(heard.there).toEqual([first, 'reported', second]);
+    } finally {
+      await other.close();
+      await otherDb.close();
+    }
   });
 });
 

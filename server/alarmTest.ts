@@ -35,38 +35,113 @@ export interface LastTest {
 
 type TestListener = (workerId: string, testId: string) => void;
 
-const listeners = new WeakMap<Db, Set<TestListener>>();
+type TestNews = { kind: 'started'; workerId: string; testId: string } | { kind: 'reported'; workerId: string };
+
+const TEST_CHANNEL = 'kelvara_test_alarm';
+const notifyTest = statement(`SELECT pg_notify('${TEST_CHANNEL}', ?)`);
+
+/**
+ * The listeners of one store. On PostgreSQL a test may be started and
+ * reported through any process sharing the store, and each one's listeners
+ * must hear it: the news goes out with the write, and the writer's own
+ * listeners hear it from the write itself, so they skip its echo.
+ */
+class Listeners {
+  readonly started = new Set<TestListener>();
+  readonly reported = new Set<() => void>();
+  /** Marks what this handle sent, to know its echo. */
+  readonly origin = randomBytes(8).toString('hex');
+  private listening: Promise<void> | undefined;
+
+  constructor(private readonly store: Db) {}
+
+  /** Resolves once news from other processes is heard: at once on a store nobody else shares. */
+  listen(): Promise<void> {
+    if (!this.store.listen) return Promise.resolve();
+    this.listening ??= this.store
+      .listen(
+        TEST_CHANNEL,
+        (payload) => this.heard(payload),
+        // A report may have come while the connection was down: the console reads its tests again.
+        () => each(this.reported, (l) => l()),
+      )
+      // A store out of reach keeps trying by itself, and tells of the gap once it is back.
+      .then(
+        () => {},
+        () => {},
+      );
+    return this.listening;
+  }
+
+  private heard(payload: string): void {
+    let n: { o?: unknown; k?: unknown; w?: unknown; t?: unknown };
+    try {
+      n = JSON.parse(payload) as typeof n;
+    } catch {
+      return;
+    }
+    if (n.o === this.origin || typeof n.w !== 'string') return;
+    if (n.k === 'started' && typeof n.t === 'string') this.deliver({ kind: 'started', workerId: n.w, testId: n.t });
+    else if (n.k === 'reported') this.deliver({ kind: 'reported', workerId: n.w });
+  }
+
+  deliver(news: TestNews): void {
+    if (news.kind === 'started') each(this.started, (l) => l(news.workerId, news.testId));
+    else each(this.reported, (l) => l());
+  }
+}
+
+function each<L>(listeners: Set<L>, call: (listener: L) => void): void {
+  for (const listener of [...listeners]) {
+    try {
+      call(listener);
+    } catch {
+      // One listener failing must not keep the others from hearing: one channel's fault must not stop the test of the rest.
+    }
+  }
+}
+
+const byStore = new WeakMap<Db, Listeners>();
+
+function listenersOf(db: Db): Listeners {
+  let l = byStore.get(db.store);
+  if (!l) byStore.set(db.store, (l = new Listeners(db.store)));
+  return l;
+}
 
 /** The live stream and push listen here; each delivers a test the way it delivers a raised level. */
 export function onTestAlarm(db: Db, listener: TestListener): () => void {
-  let set = listeners.get(db.store);
-  if (!set) listeners.set(db.store, (set = new Set()));
-  set.add(listener);
+  const l = listenersOf(db);
+  l.started.add(listener);
+  void l.listen();
   return () => {
-    set.delete(listener);
+    l.started.delete(listener);
   };
 }
-
-const resultListeners = new WeakMap<Db, Set<() => void>>();
 
 /** The console listens here, to show a reported test at once. */
 export function onTestResult(db: Db, listener: () => void): () => void {
-  let set = resultListeners.get(db.store);
-  if (!set) resultListeners.set(db.store, (set = new Set()));
-  set.add(listener);
+  const l = listenersOf(db);
+  l.reported.add(listener);
+  void l.listen();
   return () => {
-    set.delete(listener);
+    l.reported.delete(listener);
   };
 }
 
-function announce(db: Db, workerId: string, testId: string): void {
-  for (const listener of [...(listeners.get(db.store) ?? [])]) {
-    try {
-      listener(workerId, testId);
-    } catch {
-      // One channel failing must not keep the others from being tested.
-    }
+/** Resolves once this store's listeners hear the tests started and reported through other processes sharing it. */
+export function hearingOtherProcesses(db: Db): Promise<void> {
+  return listenersOf(db).listen();
+}
+
+/** Tells every listener of the store, in every process, once `t`'s transaction has committed. */
+async function announce(t: Db, news: TestNews): Promise<void> {
+  const l = listenersOf(t);
+  if (t.dialect === 'postgres') {
+    const payload = { o: l.origin, k: news.kind, w: news.workerId, ...(news.kind === 'started' ? { t: news.testId } : {}) };
+    await notifyTest(t).value(JSON.stringify(payload));
   }
+  t.afterCommit(() => l.deliver(news));
 }
 
 const activeTest = statement('SELECT test_id, expires_at, reported_at FROM alarm_tests WHERE worker_id = ?');
@@ -126,8 +201,10 @@ export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts
       const worker = await requireOwnWorker(ctx, user, body.worker_id);
       const now = ctx.now();
       const testId = 'T-' + randomBytes(8).toString('hex');
-      await startTest(db).run(worker.worker_id, testId, now, now + TEST_LIFETIME_MS);
-      announce(db, worker.worker_id, testId);
+      await db.tx(async (t) => {
+        await startTest(t).run(worker.worker_id, testId, now, now + TEST_LIFETIME_MS);
+        await announce(t, { kind: 'started', workerId: worker.worker_id, testId });
+      });
       return {
         success: true,
         test_id: testId,
@@ -148,9 +225,12 @@ export function registerAlarmTest(app: FastifyInstance, ctx: ServerContext, opts
       const body = parseInput(ResultBody, req.body);
       const worker = await requireOwnWorker(ctx, user, body.worker_id);
       // The report ends the test: the marker leaves the telemetry at once.
-      const info = await reportTest(db).run(ctx.now(), JSON.stringify(body.channels), worker.worker_id, body.test_id);
-      if (info.changes === 0) throw refuse(400, '"test_id": not the last test of this worker.');
-      for (const listener of [...(resultListeners.get(db.store) ?? [])]) listener();
+      const reported = await db.tx(async (t) => {
+        const info = await reportTest(t).run(ctx.now(), JSON.stringify(body.channels), worker.worker_id, body.test_id);
+        if (info.changes > 0) await announce(t, { kind: 'reported', workerId: worker.worker_id });
+        return info.changes > 0;
+      });
+      if (!reported) throw refuse(400, '"test_id": not the last test of this worker.');
       return { success: true };
     },
     { bodyLimit: 8 * 1024 },

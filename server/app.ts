@@ -183,7 +183,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     mailer: opts.mailer ?? createMailer(settings),
     now,
     uploadsDir,
-    limits: defaultLimits(now, opts.signInDelayMs),
+    limits: defaultLimits(db, now, opts.signInDelayMs),
   };
 
   if (settings.logRequests) {

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { Db, UserRow } from './db.js';
-import { findSessionUser } from './db.js';
+import { findSessionUser, statement } from './db.js';
 import { sha256Hex } from './passwords.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './mail.js';
@@ -139,54 +139,101 @@ export async function requireSession(ctx: ServerContext, token: string | undefin
   throw refuse(401, NOT_SIGNED_IN, { error: true });
 }
 
+const addFailure = statement('INSERT INTO attempt_failures (key, at) VALUES (?, ?)');
+const failuresSince = statement('SELECT COUNT(*) FROM attempt_failures WHERE key = ? AND at > ?');
+// Counted only as far as the limit: a key hammered far past it costs no more to check than one at it.
+const failuresUpTo = statement('SELECT COUNT(*) FROM (SELECT 1 FROM attempt_failures WHERE key = ? AND at > ? LIMIT ?) AS recent');
+const clearFailures = statement('DELETE FROM attempt_failures WHERE key = ?');
+const pruneFailures = statement({
+  sqlite: 'DELETE FROM attempt_failures WHERE rowid IN (SELECT rowid FROM attempt_failures WHERE at <= ? LIMIT ?)',
+  postgres: 'DELETE FROM attempt_failures WHERE ctid = ANY(ARRAY(SELECT ctid FROM attempt_failures WHERE at <= ? LIMIT ?))',
+});
+
+/** How often old failures are removed at most, by the limiters' clock, and how many at a time. */
+export const PRUNE_EVERY_MS = 5_000;
+export const PRUNE_BATCH = 1_000;
+
 /**
- * Counts failures per key in a sliding window. Memory is bounded: keys whose
- * window has passed are swept, and at most `maxKeys` are kept.
+ * The failures a server's limiters count, kept in the store: every process
+ * sharing it counts the same ones, so guesses spread over several processes
+ * meet the same limit as guesses at one. Rows that no limiter counts any more
+ * are removed now and then, a bounded batch at a time.
  */
+export class FailureLog {
+  private keepMs = 0;
+  private readonly names = new Set<string>();
+  private prunedAt: number | undefined;
+
+  constructor(readonly db: Db) {}
+
+  /** The prefix of a limiter's keys: no two limiters ever count each other's failures. */
+  enrol(name: string, windowMs: number): string {
+    if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name) || this.names.has(name)) throw new Error(`not a free limiter name: ${name}`);
+    this.names.add(name);
+    this.keepMs = Math.max(this.keepMs, windowMs);
+    return name + ':';
+  }
+
+  /** Removes a batch of failures older than the longest window, unless that was done a moment ago. */
+  prune(now: number): Promise<void> {
+    // A clock set back counts as time gone by: the rows would otherwise wait for it to catch up.
+    if (this.prunedAt !== undefined && now >= this.prunedAt && now - this.prunedAt < PRUNE_EVERY_MS) return Promise.resolve();
+    this.prunedAt = now;
+    return pruneFailures(this.db)
+      .run(now - this.keepMs, PRUNE_BATCH)
+      .then(
+        (done) => {
+          // More were left behind (a flood of failures): the next failure takes another batch.
+          if (done.changes >= PRUNE_BATCH) this.prunedAt = undefined;
+        },
+        () => {
+          // The store could not do it now; the failure itself was counted, and the next one tries again.
+          this.prunedAt = undefined;
+        },
+      );
+  }
+}
+
+/** Counts failures per key in a sliding window, in the store (see FailureLog). */
 export class AttemptLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private readonly prefix: string;
 
   constructor(
+    private readonly log: FailureLog,
+    readonly name: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number,
-    private readonly maxKeys = 50_000,
-  ) {}
-
-  private recent(key: string): number[] {
-    const from = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > from);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  ) {
+    this.prefix = log.enrol(name, windowMs);
   }
 
   /** Failures of `key` in the window. */
-  count(key: string): number {
-    return this.recent(key).length;
+  async count(key: string): Promise<number> {
+    return Number(await failuresSince(this.log.db).value(this.prefix + key, this.now() - this.windowMs));
   }
 
-  blocked(...keys: string[]): boolean {
-    return keys.some((k) => this.recent(k).length >= this.limit);
-  }
-
-  record(...keys: string[]): void {
-    if (this.hits.size >= this.maxKeys) this.sweep();
+  async blocked(...keys: string[]): Promise<boolean> {
+    const from = this.now() - this.windowMs;
     for (const k of keys) {
-      const list = this.recent(k);
-      list.push(this.now());
-      this.hits.set(k, list);
+      if (Number(await failuresUpTo(this.log.db).value(this.prefix + k, from, this.limit)) >= this.limit) return true;
     }
+    return false;
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  async record(...keys: string[]): Promise<void> {
+    const at = this.now();
+    for (const k of keys) await addFailure(this.log.db).run(this.prefix + k, at);
+    // Never inside a caller's transaction: a failed removal there would undo the caller's work.
+    let pruning: Promise<void> | undefined;
+    this.log.db.afterCommit(() => {
+      pruning = this.log.prune(at);
+    });
+    await pruning;
   }
 
-  private sweep(): void {
-    for (const k of [...this.hits.keys()]) this.recent(k);
-    // Still full: drop the oldest keys rather than grow without bound.
-    while (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value!);
+  async clear(key: string): Promise<void> {
+    await clearFailures(this.log.db).run(this.prefix + key);
   }
 }
 
@@ -229,17 +276,20 @@ export function strangerDelayMs(failures: number): number {
 
 const WINDOW_MS = 15 * 60 * 1000;
 
-export function defaultLimits(now: () => number, signInDelayMs = strangerDelayMs): Limits {
+export function defaultLimits(db: Db, now: () => number, signInDelayMs = strangerDelayMs): Limits {
+  const log = new FailureLog(db);
+  // The names are part of the stored keys: every process sharing the store must use the same ones.
+  const limiter = (name: string, limit: number) => new AttemptLimiter(log, name, limit, WINDOW_MS, now);
   return {
     signInDelayMs,
-    signInAccountIp: new AttemptLimiter(10, WINDOW_MS, now),
-    signInEmail: new AttemptLimiter(50, WINDOW_MS, now),
-    signInIp: new AttemptLimiter(30, WINDOW_MS, now),
-    resetEmail: new AttemptLimiter(5, WINDOW_MS, now),
-    resetIp: new AttemptLimiter(30, WINDOW_MS, now),
-    codeEmail: new AttemptLimiter(10, WINDOW_MS, now),
-    codeIp: new AttemptLimiter(30, WINDOW_MS, now),
-    register: new AttemptLimiter(30, WINDOW_MS, now),
+    signInAccountIp: limiter('signInAccountIp', 10),
+    signInEmail: limiter('signInEmail', 50),
+    signInIp: limiter('signInIp', 30),
+    resetEmail: limiter('resetEmail', 5),
+    resetIp: limiter('resetIp', 30),
+    codeEmail: limiter('codeEmail', 10),
+    codeIp: limiter('codeIp', 30),
+    register: limiter('register', 30),
   };
 }
 

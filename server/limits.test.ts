@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AttemptLimiter, FailureLog, PRUNE_BATCH, PRUNE_EVERY_MS } from './http.js';
 import { PASSWORD, seedBasics, startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -131,5 +132,68 @@ describe('a large profile update', () => {
     const other = await s.post('update_profile', { email: 'ana@site.test', phone: '0888', token: 'ef'.repeat(32) }, { authorization: `Bearer ${token}` });
     expect(other.statusCode).toBe(401);
     expect(await s.db.value("SELECT phone FROM users WHERE email = 'ana@site.test'")).toBe('0999');
+  });
+});
+
+describe('attempt limiters', () => {
+  const limiters = async (...windows: Array<[name: string, limit: number, windowMs: number]>) => {
+    s = await startTestServer();
+    const log = new FailureLog(s.db);
+    return windows.map(([name, limit, windowMs]) => new AttemptLimiter(log, name, limit, windowMs, () => s.clock.now));
+  };
+  const stored = async (where = '1 = 1') => Number(await s.db.value(`SELECT COUNT(*) FROM attempt_failures WHERE ${where}`));
+
+  it("count apart from each other over a sliding window, and a cleared key starts afresh", async () => {
+    const [a, b] = await limiters(['first', 3, 60_000], ['second', 3, 60_000]);
+    await a!.record('k');
+    s.clock.now += 30_000;
+    await a!.record('k', 'j');
+    await b!.record('k');
+    expect([await a!.count('k'), await a!.count('j'), await b!.count('k')]).toEqual([2, 1, 1]);
+    await a!.record('k');
+    expect([await a!.blocked('k'), await a!.blocked('j', 'k'), await a!.blocked('j'), await b!.blocked('k')]).toEqual([true, true, false, false]);
+    // The first failure leaves the window a minute after it came.
+    s.clock.now += 30_000;
+    expect([await a!.count('k'), await a!.blocked('k')]).toEqual([2, false]);
+    await a!.clear('k');
+    expect([await a!.count('k'), await a!.count('j'), await b!.count('k')]).toEqual([0, 1, 1]);
+    // A name that could give two limiters one key is refused.
+    const log = new FailureLog(s.db);
+    new AttemptLimiter(log, 'first', 3, 60_000, () => s.clock.now);
+    for (const name of ['first', 'first:x', '']) expect(() => new AttemptLimiter(log, name, 3, 60_000, () => s.clock.now)).toThrow();
+  });
+
+  it('remove failures older than the longest window now and then, never one a limiter still counts', async () => {
+    const [short, long] = await limiters(['short', 5, 60_000], ['long', 5, 15 * 60_000]);
+    const start = s.clock.now;
+    await long!.record('k');
+    await short!.record('k');
+    s.clock.now += 10 * 60_000;
+    await short!.record('k');
+    expect([await stored(), await long!.count('k'), await short!.count('k')]).toEqual([3, 1, 1]);
+    s.clock.now = start + 15 * 60_000;
+    await short!.record('j');
+    expect([await stored(), await long!.count('k')]).toEqual([2, 0]);
+
+    // A moment later nothing is removed; a few seconds later, it is.
+    await s.db.run("INSERT INTO attempt_failures (key, at) VALUES ('short:old', 0)");
+    await short!.record('j');
+    expect(await stored('at = 0')).toBe(1);
+    s.clock.now += PRUNE_EVERY_MS;
+    await short!.record('j');
+    expect(await stored('at = 0')).toBe(0);
+
+    // A flood is taken a batch at a time, one batch after another.
+    await s.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO attempt_failures (key, at) SELECT 'short:old', 0 FROM n`,
+      [PRUNE_BATCH + 10],
+    );
+    s.clock.now += PRUNE_EVERY_MS;
+    await short!.record('j');
+    expect(await stored('at = 0')).toBe(10);
+    await short!.record('j');
+    expect(await stored('at = 0')).toBe(0);
+    expect(await short!.count('j')).toBe(5);
   });
 });

@@ -18,9 +18,9 @@ import { holdLease, type Lease } from './leases.js';
 export const SIMULATOR_LEASE = 'simulator';
 export const HOUSEKEEPING_LEASE = 'housekeeping';
 
-async function openStore(location: string): Promise<Db> {
+async function openStore(location: string, connections?: number): Promise<Db> {
   try {
-    return await openDatabase(location);
+    return await openDatabase(location, { connections });
   } catch (err) {
     // The driver's words seldom say which database it could not reach; the address does, without its password.
     const where = /^postgres(ql)?:/.test(location) ? redactedUrl(location) : location;
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   if (settings.workers > 1 && cluster.isPrimary) return supervise(settings);
   const shared = cluster.isWorker;
-  const db = await openStore(settings.databaseUrl ?? join(settings.dataDir, 'kelvara.db'));
+  const db = await openStore(settings.databaseUrl ?? join(settings.dataDir, 'kelvara.db'), settings.databasePool);
   // PostgreSQL folds its own log back, off this process.
   const checkpointer = db.dialect === 'sqlite' ? startCheckpointer(db) : undefined;
   // The supervising process has seeded a shared store already.

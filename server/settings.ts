@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Server processes sharing the port and the PostgreSQL store (WORKERS); more than one needs DATABASE_URL. */
   workers: number;
+  /** Connections each process keeps to PostgreSQL (DATABASE_POOL). */
+  databasePool: number;
   demoEmail: string;
   demoPassword: string;
   secondEmail: string;
@@ -125,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     workers: int('WORKERS', env.WORKERS, 1, 1, 64),
+    databasePool: int('DATABASE_POOL', env.DATABASE_POOL, 20, 1, 1000),
     demoEmail: text(env.DEMO_EMAIL) ?? 'demo@kelvara.test',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     secondEmail: text(env.SECOND_EMAIL) ?? 'nowatch@kelvara.test',

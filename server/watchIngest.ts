@@ -319,6 +319,24 @@ function answer(reply: FastifyReply, status: number, body: Record<string, unknow
 export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>): void {
   const { db } = ctx;
   const commits = new CommitGroup(db);
+  /**
+   * On PostgreSQL each post is a transaction of its own, on a connection of
+   * the pool, side by side with the others: one batch at a time would queue
+   * every post behind a dozen round trips each. The watch's lock keeps two
+   * posts of one watch (on any process) from both taking the same reading.
+   * Its commit does not wait for the disk, as SQLite's commits do not
+   * either: a crash of the database machine may lose the last moment's
+   * readings, never the store, and nothing but readings is written so.
+   */
+  const store =
+    db.dialect === 'postgres'
+      ? <T>(watchId: string, work: (t: Db) => Promise<T>) =>
+          db.tx(async (t) => {
+            await t.run('SET LOCAL synchronous_commit = off');
+            await t.get('SELECT pg_advisory_xact_lock(hashtext(CAST(? AS TEXT)))', [watchId]);
+            return work(t);
+          })
+      : <T>(_watchId: string, work: (t: Db) => Promise<T>) => commits.run(work);
 
   script(
     app,
@@ -347,7 +365,7 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       }
       const worker_id = watch.worker_id;
       // The watch's clock is read again inside the commit: an earlier post of the same moment may have moved it.
-      const { accepted, refused } = await commits.run(async (t) => {
+      const { accepted, refused } = await store(watch.watch_id, async (t) => {
         const clock = (await getWatchKey(t, watch.watch_id))?.last_reading_at ?? null;
         return acceptReadings(t, { ...watch, worker_id, last_reading_at: clock }, readings, now);
       });
