@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { statement, type Db } from './db.js';
+import { statement, type Db, type TelemetryRow } from './db.js';
 import { parseInput, refuse, script, type ServerContext } from './http.js';
 import { requireOwnWorker, requireSessionUser } from './readAccess.js';
 
@@ -157,6 +157,25 @@ const reportTest = statement('UPDATE alarm_tests SET reported_at = ?, channels =
 export async function activeTestAlarm(db: Db, workerId: string, now: number): Promise<string | undefined> {
   const row = await activeTest(db).get<{ test_id: string; expires_at: number; reported_at: number | null }>(workerId);
   return row && row.reported_at === null && now < row.expires_at ? row.test_id : undefined;
+}
+
+const liveWithTest = statement(
+  `SELECT t.worker_id, t.body_temp, t.heart_rate, t.heat_index, t.force_danger, t.recorded_at,
+          a.test_id, a.expires_at AS test_expires_at, a.reported_at AS test_reported_at
+   FROM telemetry t LEFT JOIN alarm_tests a ON a.worker_id = t.worker_id WHERE t.worker_id = ?`,
+);
+
+/**
+ * The worker's live record and the test it carries now, in one read: the
+ * phones ask for it every two seconds, and on a shared store each read is a
+ * round trip.
+ */
+export async function telemetryWithTestAlarm(db: Db, workerId: string, now: number): Promise<{ telemetry: TelemetryRow; testAlarm: string | undefined } | undefined> {
+  const row = await liveWithTest(db).get<TelemetryRow & { test_id: string | null; test_expires_at: number | null; test_reported_at: number | null }>(workerId);
+  if (!row) return undefined;
+  const { test_id, test_expires_at, test_reported_at, ...telemetry } = row;
+  const active = test_id !== null && test_reported_at === null && test_expires_at !== null && now < test_expires_at;
+  return { telemetry, testAlarm: active ? test_id : undefined };
 }
 
 /** Every worker's last test, for the console. */

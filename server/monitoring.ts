@@ -1,7 +1,7 @@
 // Monitoring and device scripts: assignment, live telemetry, the day's alerts,
 // history, insights, pairing and the reachability probe.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { activeTestAlarm } from './alarmTest.js';
+import { telemetryWithTestAlarm } from './alarmTest.js';
 import { z } from 'zod';
 import {
   getAssignment,
@@ -96,8 +96,10 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
   script(app, 'GET', 'get_data', async (req, reply) => {
     const q = parseInput(WorkerQuery, req.query);
     await mayReadWorker(req, q.worker);
-    const t = realWorker(q.worker) ? await getTelemetry(db, q.worker) : undefined;
-    if (!t) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
+    const now = ctx.now();
+    const live = realWorker(q.worker) ? await telemetryWithTestAlarm(db, q.worker, now) : undefined;
+    if (!live) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
+    const t = live.telemetry;
     const record = {
       body_temp: t.body_temp,
       heart_rate: t.heart_rate,
@@ -108,8 +110,8 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     // "recorded_at" is always the reading's own time, never the time of this answer. A reading older
     // than the silent-watch time also says so outright; the level is served as it stands, since a
     // supervisor's alarm must not wait on the watch.
-    const age = ctx.now() - t.recorded_at;
-    const testAlarm = await activeTestAlarm(db, q.worker, ctx.now());
+    const age = now - t.recorded_at;
+    const testAlarm = live.testAlarm;
     const shown = testAlarm === undefined ? record : { ...record, test_alarm: testAlarm };
     if (age <= ctx.settings.silentWatchMs) return shown;
     return { ...shown, watch_silent: true, reading_age_s: Math.floor(age / 1000) };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAlert, enrollWorker, setForceDanger, setTelemetry } from './db.js';
+import { addAlert, endSessionsForUser, enrollWorker, findUserByEmail, openDatabase, setForceDanger, setTelemetry } from './db.js';
 import { SESSION_TTL_MS } from './accounts.js';
-import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, type TestServer } from './testing.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from './testing.js';
 
 let s: TestServer;
 afterEach(() => s.close());
@@ -138,5 +138,32 @@ describe('logout', () => {
     expect(res.statusCode).toBe(401);
     expect(res.json().success).toBe(false);
     expect((await s.get('get_data', { worker: 'W-ANA' }, live)).statusCode).toBe(200);
+  });
+});
+
+// On a shared store the reads remember sessions and pairings for a while; what
+// another process changes must end that memory at once, not when it runs out.
+describe.skipIf(testDialect() !== 'postgres')('reads on a store other processes share', () => {
+  beforeEach(() => seeded());
+
+  it("stop at once for a session another process ended, and for a worker whose pairing it removed", async () => {
+    const other = await openDatabase(s.db.name, { connections: 2 });
+    try {
+      const ana = await s.signIn('ana@site.test', PASSWORD);
+      const ben = await s.signIn('ben@site.test', PASSWORD);
+      const status = async (script: string, query: Record<string, string>, token: string) => (await s.get(script, query, token)).statusCode;
+      // Read once, so both answers are remembered.
+      expect(await status('get_data', { worker: 'W-ANA' }, ana)).toBe(200);
+      expect(await status('get_alerts', { worker: 'W-BEN' }, ben)).toBe(200);
+
+      await endSessionsForUser(other, (await findUserByEmail(other, 'ana@site.test'))!.id);
+      await expect.poll(() => status('get_data', { worker: 'W-ANA' }, ana), { timeout: 2000 }).toBe(401);
+
+      // The console's "remove pairing" on another process: the worker is no longer Ben's.
+      await other.run("DELETE FROM workers WHERE worker_id = 'W-BEN'");
+      await expect.poll(() => status('get_alerts', { worker: 'W-BEN' }, ben), { timeout: 2000 }).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // proven by the session token in "Authorization: Bearer". Never a token in a
 // URL: addresses end up in logs, histories and proxies.
 import type { FastifyRequest } from 'fastify';
-import { getWorker, liveSessionUser, PENDING_PREFIX, type UserRow, type WorkerRow } from './db.js';
+import { getWorker, liveSession, liveSessionUser, onSessionsEnded, PENDING_PREFIX, type Db, type UserRow, type WorkerRow } from './db.js';
 import { NOT_SIGNED_IN, refuse, type ServerContext } from './http.js';
 import { sha256Hex } from './passwords.js';
 
@@ -21,10 +21,101 @@ export async function bearerSession(ctx: ServerContext, req: FastifyRequest): Pr
 /** The one refusal of every private read: no token, a dead one and another user's look alike, so ids cannot be probed. */
 export const readRefusal = () => refuse(401, NOT_SIGNED_IN, { error: true });
 
+/** Who a read is from: enough to decide whether it may read. */
+export interface Reader {
+  id: number;
+  email: string;
+}
+
+// ---------------------------------------------------------------- what the reads remember on a shared store
+//
+// Every phone reads several times a second, and each read asks whose session
+// it carries and whose worker it names. On PostgreSQL each question is a round
+// trip, which under load cost more than the answer itself; the answers are
+// kept here for a short while. Whatever changes them (a logout, a password
+// change, a session's end, a pairing) is announced by the store to every
+// process and drops what was kept at once; the time limit bounds only what a
+// lost announcement could leave. On SQLite the store is in this process and
+// answers faster than any memory would be kept right.
+
+/** How long a kept answer stands at most. */
+export const READER_MEMORY_MS = 30_000;
+const MEMORY_ENTRIES = 50_000;
+
+interface Memory {
+  sessions: Map<string, { reader: Reader; expiresAt: number; until: number }>;
+  owners: Map<string, { userId: number | null; until: number }>;
+  /**
+   * Counts of the announcements heard: an answer read while one came may be
+   * from before the change it announced, and is used but not kept.
+   */
+  sessionNews: number;
+  ownerNews: number;
+}
+
+const memories = new WeakMap<Db, Memory>();
+
+function memoryOf(db: Db): Memory | undefined {
+  if (db.dialect !== 'postgres') return undefined;
+  const m = memories.get(db.store);
+  if (m) return m;
+  const memory: Memory = { sessions: new Map(), owners: new Map(), sessionNews: 0, ownerNews: 0 };
+  memories.set(db.store, memory);
+  onSessionsEnded(db, (userId) => {
+    memory.sessionNews++;
+    for (const [hash, kept] of memory.sessions) if (kept.reader.id === userId) memory.sessions.delete(hash);
+  });
+  db.store
+    .listen?.(
+      'kelvara_worker',
+      (workerId) => {
+        memory.ownerNews++;
+        memory.owners.delete(workerId);
+      },
+      () => {
+        memory.sessionNews++;
+        memory.ownerNews++;
+        memory.owners.clear();
+        memory.sessions.clear();
+      },
+    )
+    .catch(() => {});
+  return memory;
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (map.size >= MEMORY_ENTRIES) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+/** The reader a session token (by its hash) belongs to, while the session lives. */
+async function readerOf(ctx: ServerContext, tokenHash: string): Promise<Reader | undefined> {
+  const now = ctx.now();
+  const memory = memoryOf(ctx.db);
+  const kept = memory?.sessions.get(tokenHash);
+  if (kept && now < kept.until && now < kept.expiresAt) return kept.reader;
+  const news = memory?.sessionNews;
+  const live = await liveSession(ctx.db, tokenHash, now);
+  if (!live) {
+    memory?.sessions.delete(tokenHash);
+    return undefined;
+  }
+  const reader = { id: live.user_id, email: live.email };
+  if (memory && memory.sessionNews === news) remember(memory.sessions, tokenHash, { reader, expiresAt: live.expires_at, until: now + READER_MEMORY_MS });
+  return reader;
+}
+
 /** True when `workerId` is the user's own worker, under its full or its pending identifier. */
-export async function ownsWorker(ctx: ServerContext, user: UserRow, workerId: string): Promise<boolean> {
+export async function ownsWorker(ctx: ServerContext, user: Reader, workerId: string): Promise<boolean> {
   const id = workerId.startsWith(PENDING_PREFIX) ? workerId.slice(PENDING_PREFIX.length) : workerId;
-  return (await getWorker(ctx.db, id))?.user_id === user.id;
+  const now = ctx.now();
+  const memory = memoryOf(ctx.db);
+  const kept = memory?.owners.get(id);
+  if (kept && now < kept.until) return kept.userId === user.id;
+  const news = memory?.ownerNews;
+  const userId = (await getWorker(ctx.db, id))?.user_id ?? null;
+  if (memory && memory.ownerNews === news) remember(memory.owners, id, { userId, until: now + READER_MEMORY_MS });
+  return userId === user.id;
 }
 
 /**
@@ -34,12 +125,16 @@ export async function ownsWorker(ctx: ServerContext, user: UserRow, workerId: st
 export async function requireReader(
   ctx: ServerContext,
   req: FastifyRequest,
-  mayRead: (user: UserRow) => boolean | Promise<boolean>,
-): Promise<{ user: UserRow; tokenHash: string } | undefined> {
+  mayRead: (user: Reader) => boolean | Promise<boolean>,
+): Promise<{ user: Reader; tokenHash: string } | undefined> {
   if (ctx.settings.openReads) return undefined;
-  const session = await bearerSession(ctx, req);
-  if (!session || !(await mayRead(session.user))) throw readRefusal();
-  return session;
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
+  if (!m) throw readRefusal();
+  const tokenHash = sha256Hex(m[1]!.toLowerCase());
+  const user = await readerOf(ctx, tokenHash);
+  if (!user || !(await mayRead(user))) throw readRefusal();
+  return { user, tokenHash };
 }
 
 /**

@@ -404,7 +404,7 @@ const POSTGRES_STEPS: string[] = [
   // What another process wrote that this one keeps answers or connections for:
   // a worker's alerts, a reading that landed in an already closed ten-minute
   // period (a watch's late one), a user's sessions ended (logout, a password
-  // change), a site's danger rules. Each process drops what it kept, or closes the streams, on hearing it.
+  // change), a site's danger rules, a worker's user or watch. Each process drops what it kept, or closes the streams, on hearing it.
   `
   CREATE FUNCTION kelvara_alert_notify() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
@@ -438,6 +438,16 @@ const POSTGRES_STEPS: string[] = [
   END $$;
   CREATE TRIGGER kelvara_rules_change AFTER INSERT OR UPDATE OR DELETE ON safety_rules
     FOR EACH ROW EXECUTE FUNCTION kelvara_rules_notify();
+  CREATE FUNCTION kelvara_worker_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('kelvara_worker', COALESCE(OLD.worker_id, NEW.worker_id));
+    IF TG_OP = 'UPDATE' AND OLD.worker_id IS DISTINCT FROM NEW.worker_id THEN
+      PERFORM pg_notify('kelvara_worker', NEW.worker_id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER kelvara_worker_change AFTER INSERT OR UPDATE OR DELETE ON workers
+    FOR EACH ROW EXECUTE FUNCTION kelvara_worker_notify();
   `,
   // Failed sign-ins and code tries, counted by every process that serves the site.
   `

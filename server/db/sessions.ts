@@ -9,6 +9,7 @@ const dropOthers = statement('DELETE FROM sessions WHERE user_id = ? AND token_h
 const dropOne = statement('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id');
 const expiryOf = statement('SELECT expires_at FROM sessions WHERE token_hash = ?');
 const liveUserOf = statement('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?');
+const liveOf = statement('SELECT s.user_id, s.expires_at, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?');
 
 type SessionsEnded = (userId: number) => void;
 const endedListeners = new WeakMap<Db, Set<SessionsEnded>>();
@@ -70,6 +71,11 @@ export async function findSessionUser(db: Db, tokenHash: string, now: number): P
  */
 export function liveSessionUser(db: Db, tokenHash: string, now: number): Promise<UserRow | undefined> {
   return liveUserOf(db).get<UserRow>(tokenHash, now);
+}
+
+/** A live session's user and end, for the reads' short-lived memory of sessions. */
+export function liveSession(db: Db, tokenHash: string, now: number): Promise<{ user_id: number; email: string; expires_at: number } | undefined> {
+  return liveOf(db).get(tokenHash, now);
 }
 
 /** True while the session is there and not expired; nothing is removed on the way. */
