@@ -8,17 +8,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
-  appendHistory,
   authenticateWatch,
-  getTelemetry,
   getWatch,
   getWatchKey,
   insertAlert,
   issueWatchKey,
   registerWatch,
   setWatchLastReading,
+  storeReading,
   WatchRegistrationError,
-  writeLiveReading,
   type Db,
   type KeyedWatch,
   type Reading,
@@ -187,10 +185,7 @@ export function observeReadings(db: Db, observer: ReadingObserver): () => void {
  * Then the threshold alerts and every observer judge it.
  */
 export async function recordReading(db: Db, r: TimedReading): Promise<{ current: boolean }> {
-  const live = await getTelemetry(db, r.worker_id);
-  const current = !live || live.recorded_at <= r.at;
-  if (current) await writeLiveReading(db, r);
-  if (r.body_temp > 0) await appendHistory(db, r);
+  const current = await storeReading(db, r);
   const s = stateOf(db);
   let tracker = s.alerts.get(r.worker_id);
   if (!tracker) s.alerts.set(r.worker_id, (tracker = new ReadingAlerts()));
@@ -205,6 +200,47 @@ export interface Refusal {
   message: string;
 }
 
+export interface CheckedPost {
+  /** The good readings, in the order sent. */
+  good: Array<Reading & { at: number }>;
+  refused: Refusal[];
+  /** Where the watch's clock stands once the good ones are stored. */
+  lastAt: number | null;
+}
+
+/**
+ * Checks a post's readings in order against the watch's clock, each good one
+ * moving it for the next. Nothing here touches the store: a post is judged
+ * whole before its first write, so a refusal never has a write to undo.
+ */
+export function checkReadings(readings: unknown[], lastAt: number | null, now: number): CheckedPost {
+  const good: CheckedPost['good'] = [];
+  const refused: Refusal[] = [];
+  let clock = lastAt;
+  for (const [index, raw] of readings.entries()) {
+    const c = checkReading(raw, clock, now);
+    if (!c.ok) {
+      refused.push({ index, message: c.message });
+      continue;
+    }
+    good.push({ at: c.at, ...c.reading });
+    clock = c.at;
+  }
+  return { good, refused, lastAt: clock };
+}
+
+async function storeChecked(t: Db, workerId: string, checked: CheckedPost): Promise<{ accepted: number; refused: Refusal[] }> {
+  for (const r of checked.good) await recordReading(t, { worker_id: workerId, ...r });
+  return { accepted: checked.good.length, refused: checked.refused };
+}
+
+/** Stores what passed, each good reading through `recordReading`, and moves the watch's clock to the newest of them. */
+async function storePost(t: Db, watch: KeyedWatch & { worker_id: string }, checked: CheckedPost): Promise<{ accepted: number; refused: Refusal[] }> {
+  const result = await storeChecked(t, watch.worker_id, checked);
+  if (checked.lastAt !== watch.last_reading_at && checked.lastAt !== null) await setWatchLastReading(t, watch.watch_id, checked.lastAt);
+  return result;
+}
+
 /**
  * Checks and stores a watch's readings in one transaction: each good one is
  * stored through `recordReading`, each bad one is refused alone, and the
@@ -216,23 +252,7 @@ export function acceptReadings(
   readings: unknown[],
   now: number,
 ): Promise<{ accepted: number; refused: Refusal[] }> {
-  return db.tx(async (t) => {
-    let lastAt = watch.last_reading_at;
-    let accepted = 0;
-    const refused: Refusal[] = [];
-    for (const [index, raw] of readings.entries()) {
-      const c = checkReading(raw, lastAt, now);
-      if (!c.ok) {
-        refused.push({ index, message: c.message });
-        continue;
-      }
-      await recordReading(t, { worker_id: watch.worker_id, at: c.at, ...c.reading });
-      lastAt = c.at;
-      accepted++;
-    }
-    if (lastAt !== watch.last_reading_at && lastAt !== null) await setWatchLastReading(t, watch.watch_id, lastAt);
-    return { accepted, refused };
-  });
+  return db.tx((t) => storePost(t, watch, checkReadings(readings, watch.last_reading_at, now)));
 }
 
 // ---------------------------------------------------------------- one commit for the posts of a moment
@@ -319,24 +339,42 @@ function answer(reply: FastifyReply, status: number, body: Record<string, unknow
 export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>): void {
   const { db } = ctx;
   const commits = new CommitGroup(db);
+  type Post = (watch: KeyedWatch & { worker_id: string }, readings: unknown[], now: number) => Promise<{ accepted: number; refused: Refusal[] }>;
   /**
    * On PostgreSQL each post is a transaction of its own, on a connection of
    * the pool, side by side with the others: one batch at a time would queue
-   * every post behind a dozen round trips each. The watch's lock keeps two
-   * posts of one watch (on any process) from both taking the same reading.
-   * Its commit does not wait for the disk, as SQLite's commits do not
-   * either: a crash of the database machine may lose the last moment's
+   * every post behind the round trips of all the others. The watch's lock
+   * keeps two posts of one watch (on any process) from both taking the same
+   * reading. Its commit does not wait for the disk, as SQLite's commits do
+   * not either: a crash of the database machine may lose the last moment's
    * readings, never the store, and nothing but readings is written so.
+   *
+   * Every round trip counts there, so the readings are checked before the
+   * lock against the clock read with the key, and the statement that takes
+   * the lock also moves the clock when it still stands where they were
+   * checked against. When another post of the watch moved it meanwhile, they
+   * are checked again against where it stands now. The transaction is the
+   * post's own and any failure undoes all of it: no savepoint inside.
    */
-  const store =
-    db.dialect === 'postgres'
-      ? <T>(watchId: string, work: (t: Db) => Promise<T>) =>
-          db.tx(async (t) => {
-            await t.run('SET LOCAL synchronous_commit = off');
-            await t.get('SELECT pg_advisory_xact_lock(hashtext(CAST(? AS TEXT)))', [watchId]);
-            return work(t);
-          })
-      : <T>(_watchId: string, work: (t: Db) => Promise<T>) => commits.run(work);
+  const postgresPost: Post = (watch, readings, now) =>
+    db.tx(async (t) => {
+      const checked = checkReadings(readings, watch.last_reading_at, now);
+      const clock = await t.value<number | null>("SELECT kelvara_claim_watch(?, ?, ?), set_config('synchronous_commit', 'off', true)", [
+        watch.watch_id,
+        watch.last_reading_at,
+        checked.lastAt,
+      ]);
+      if (clock === watch.last_reading_at) return storeChecked(t, watch.worker_id, checked);
+      const moved = { ...watch, last_reading_at: clock ?? null };
+      return storePost(t, moved, checkReadings(readings, moved.last_reading_at, now));
+    });
+  // The watch's clock is read again inside the commit: an earlier post of the same moment may have moved it.
+  const sqlitePost: Post = (watch, readings, now) =>
+    commits.run(async (t) => {
+      const clock = (await getWatchKey(t, watch.watch_id))?.last_reading_at ?? null;
+      return acceptReadings(t, { ...watch, last_reading_at: clock }, readings, now);
+    });
+  const store = db.dialect === 'postgres' ? postgresPost : sqlitePost;
 
   script(
     app,
@@ -363,12 +401,7 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       if (!Array.isArray(readings) || readings.length === 0 || readings.length > MAX_BATCH) {
         return answer(reply, 400, { success: false, message: `"readings" must be a list of 1 to ${MAX_BATCH} readings.` }, now);
       }
-      const worker_id = watch.worker_id;
-      // The watch's clock is read again inside the commit: an earlier post of the same moment may have moved it.
-      const { accepted, refused } = await store(watch.watch_id, async (t) => {
-        const clock = (await getWatchKey(t, watch.watch_id))?.last_reading_at ?? null;
-        return acceptReadings(t, { ...watch, worker_id, last_reading_at: clock }, readings, now);
-      });
+      const { accepted, refused } = await store({ ...watch, worker_id: watch.worker_id }, readings, now);
       if (refused.length) req.log.warn({ watch_id: watchId, worker_id: watch.worker_id, accepted, refused }, 'watch readings refused');
       if (accepted === 0) {
         const message = single ? refused[0]!.message : `No reading was stored: ${refused[0]!.message}`;

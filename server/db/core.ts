@@ -214,6 +214,8 @@ const SQLITE_STEPS: string[] = [
   CREATE INDEX IF NOT EXISTS attempt_failures_key ON attempt_failures(key, at);
   CREATE INDEX IF NOT EXISTS attempt_failures_at ON attempt_failures(at);
   `,
+  // (A statement on SQLite costs no round trip; see the PostgreSQL step.)
+  `SELECT 1`,
 ];
 
 // The same tables in PostgreSQL, step for step, so a version number means the
@@ -457,6 +459,57 @@ const POSTGRES_STEPS: string[] = [
   );
   CREATE INDEX attempt_failures_key ON attempt_failures(key, at);
   CREATE INDEX attempt_failures_at ON attempt_failures(at);
+  `,
+  // A watch's post in as few round trips as it can take: each statement is a
+  // write to the database's socket and a wait for its answer, and a post made
+  // a dozen of them. One call stores a reading as recordReading's statements
+  // did one by one (the live record only when it holds nothing later, the
+  // full-rate row only with skin contact, both period sums) and says whether
+  // it became the live record. Another takes the watch's lock, reads its clock
+  // and, when the clock is still the one the post was checked against, moves it.
+  // Its read is a statement of its own inside the function, so it sees what a
+  // post that held the lock before had committed.
+  `
+  CREATE FUNCTION kelvara_record_reading(p_worker TEXT, p_at BIGINT, p_body_temp DOUBLE PRECISION,
+      p_heart_rate DOUBLE PRECISION, p_heat_index DOUBLE PRECISION) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  DECLARE
+    is_current BOOLEAN;
+  BEGIN
+    INSERT INTO telemetry AS t (worker_id, body_temp, heart_rate, heat_index, force_danger, recorded_at)
+      VALUES (p_worker, p_body_temp, p_heart_rate, p_heat_index, 0, p_at)
+      ON CONFLICT (worker_id) DO UPDATE SET body_temp = excluded.body_temp, heart_rate = excluded.heart_rate,
+        heat_index = excluded.heat_index, recorded_at = excluded.recorded_at
+      WHERE t.recorded_at <= excluded.recorded_at;
+    is_current := FOUND;
+    IF p_body_temp > 0 THEN
+      INSERT INTO history (worker_id, recorded_at, body_temp, heart_rate, heat_index)
+        VALUES (p_worker, p_at, p_body_temp, p_heart_rate, p_heat_index)
+        ON CONFLICT (worker_id, recorded_at) DO UPDATE SET body_temp = excluded.body_temp,
+          heart_rate = excluded.heart_rate, heat_index = excluded.heat_index;
+      INSERT INTO history_minute AS h (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
+        VALUES (p_worker, p_at - (p_at % 60000 + 60000) % 60000, 1, p_body_temp, p_heart_rate, p_heat_index)
+        ON CONFLICT (bucket, worker_id) DO UPDATE SET readings = h.readings + excluded.readings,
+          body_temp = h.body_temp + excluded.body_temp, heart_rate = h.heart_rate + excluded.heart_rate,
+          heat_index = h.heat_index + excluded.heat_index;
+      INSERT INTO history_ten_minutes AS h (worker_id, bucket, readings, body_temp, heart_rate, heat_index)
+        VALUES (p_worker, p_at - (p_at % 600000 + 600000) % 600000, 1, p_body_temp, p_heart_rate, p_heat_index)
+        ON CONFLICT (bucket, worker_id) DO UPDATE SET readings = h.readings + excluded.readings,
+          body_temp = h.body_temp + excluded.body_temp, heart_rate = h.heart_rate + excluded.heart_rate,
+          heat_index = h.heat_index + excluded.heat_index;
+    END IF;
+    RETURN is_current;
+  END $$;
+  CREATE FUNCTION kelvara_claim_watch(p_watch TEXT, p_seen BIGINT, p_next BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    clock BIGINT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext(p_watch));
+    SELECT last_reading_at INTO clock FROM watch_keys WHERE watch_id = p_watch;
+    IF clock IS NOT DISTINCT FROM p_seen AND p_next IS DISTINCT FROM p_seen AND p_next IS NOT NULL THEN
+      UPDATE watch_keys SET last_reading_at = p_next WHERE watch_id = p_watch;
+    END IF;
+    RETURN clock;
+  END $$;
   `,
 ];
 

@@ -104,6 +104,9 @@ const prunePeriod = (table: string) =>
        (SELECT bucket, worker_id FROM ${table} WHERE bucket < ? ORDER BY bucket, worker_id LIMIT ?)`,
   );
 const prunePeriodOf = { minute: prunePeriod(PERIODS.minute.table), tenMinutes: prunePeriod(PERIODS.tenMinutes.table) };
+// Every statement of a reading at once (see the migration that made it): on a
+// database across the network each one is a round trip.
+const recordInOne = statement('SELECT kelvara_record_reading(?, ?, ?, ?, ?)');
 const linked = statement(
   `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index
    FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
@@ -122,6 +125,25 @@ export async function writeLiveReading(db: Db, r: TimedReading): Promise<void> {
 export async function appendHistory(db: Db, r: TimedReading): Promise<void> {
   await insertHistory(db).run(r.worker_id, r.at, r.body_temp, r.heart_rate, r.heat_index);
   await addToSums(db, r.worker_id, r.at, { readings: 1, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index });
+}
+
+/**
+ * Stores one reading: it becomes the live record unless that already holds a
+ * later one (a backlog arriving after a newer reading never rolls it back),
+ * and only a reading taken with skin contact joins the history, as zeros mean
+ * "no reading". Whether it became the live record.
+ */
+export async function storeReading(db: Db, r: TimedReading): Promise<boolean> {
+  if (db.dialect === 'postgres') {
+    const current = await recordInOne(db).value<boolean>(r.worker_id, r.at, r.body_temp, r.heart_rate, r.heat_index);
+    if (r.body_temp > 0) storeChanged(db, { kind: 'reading', workerId: r.worker_id, at: r.at });
+    return current === true;
+  }
+  const held = await getTelemetry(db, r.worker_id);
+  const current = !held || held.recorded_at <= r.at;
+  if (current) await writeLiveReading(db, r);
+  if (r.body_temp > 0) await appendHistory(db, r);
+  return current;
 }
 
 /** Sums of several readings of one period, for writers that gather them first. */

@@ -72,6 +72,7 @@ const liveReadings = statement('SELECT worker_id, body_temp, heart_rate, heat_in
 const READING_FUNCTION = 'kelvara_reading_written';
 const READING_CHANNEL = 'kelvara_reading';
 const RULES_CHANNEL = 'kelvara_rules';
+const WORKER_CHANNEL = 'kelvara_worker';
 /** The lease of the process whose rules judge the readings. */
 export const RULES_LEASE = 'safety-rules';
 /** Any number: the first half of the key that makes one worker's level writes take turns on PostgreSQL. */
@@ -118,6 +119,9 @@ export class SafetyMonitor {
   /** On a shared store, the rules judge readings in whichever one process holds this. */
   private lease: Lease | undefined;
   private offRules: Promise<() => void> | undefined;
+  private offWorkers: Promise<() => void> | undefined;
+  private readonly sites = new Map<string, string | null | undefined>();
+  private workerNews = 0;
   private unlisten: (() => void) | undefined;
   /** The current attempt at listening: a notification for an earlier, failed one is not ours any more. */
   private listenAttempt: object | undefined;
@@ -160,6 +164,7 @@ export class SafetyMonitor {
     this.offLevel();
     await this.lease?.stop();
     void this.offRules?.then((off) => off());
+    void this.offWorkers?.then((off) => off());
     this.unlisten?.();
     this.listeners.clear();
     await Promise.allSettled([...this.inFlight]);
@@ -175,9 +180,9 @@ export class SafetyMonitor {
     if (this.stopped || !this.db.open) return;
     // A record without any value (a level forced before the first reading, a watch off the skin) is no reading.
     if (!known(reading.body_temp) && !known(reading.heart_rate) && !known(reading.heat_index)) return;
-    const worker = await getWorker(this.db, workerId);
-    if (!worker) return;
-    const rules = await this.rules(worker.site_id);
+    const site = await this.siteOf(workerId);
+    if (site === undefined) return;
+    const rules = await this.rules(site);
     let mem = this.memory.get(workerId);
     if (!mem) {
       const recalled = await this.remember(workerId, rules);
@@ -272,7 +277,11 @@ export class SafetyMonitor {
 
   /** A watch was assigned, freed or unpaired: the worker's rule states start again from the next reading. */
   pairingChanged(workerId: string | null): void {
-    if (workerId !== null) this.memory.delete(workerId);
+    if (workerId !== null) {
+      this.memory.delete(workerId);
+      this.sites.delete(workerId);
+      this.workerNews++;
+    }
     this.emit({ kind: 'status' });
   }
 
@@ -439,6 +448,12 @@ export class SafetyMonitor {
     let listening: Promise<void> = Promise.resolve();
     let gains = 0;
     this.offRules = this.db.listen!(RULES_CHANNEL, (siteId) => this.rulesCache.delete(siteId), () => this.rulesCache.clear()).catch(() => () => {});
+    const workerChanged = (workerId?: string) => {
+      this.workerNews++;
+      if (workerId === undefined) this.sites.clear();
+      else this.sites.delete(workerId);
+    };
+    this.offWorkers = this.db.listen!(WORKER_CHANNEL, (workerId) => workerChanged(workerId), () => workerChanged()).catch(() => () => {});
     this.lease = holdLease(this.db, RULES_LEASE, {
       gained: () => {
         // Taken again after losing it: what the rules remembered may be stale, and readings were missed.
@@ -454,6 +469,24 @@ export class SafetyMonitor {
       },
     });
     return this.lease.settled.then(() => listening);
+  }
+
+  /**
+   * The site of a worker (null for none), undefined for no such worker. On a
+   * shared store the rules judge every worker's every reading, and asking the
+   * store each time was a round trip a reading; the answer is kept until the
+   * store says the worker changed.
+   */
+  private async siteOf(workerId: string): Promise<string | null | undefined> {
+    if (this.db.dialect !== 'postgres') return (await getWorker(this.db, workerId))?.site_id;
+    if (this.sites.has(workerId)) return this.sites.get(workerId);
+    const news = this.workerNews;
+    const site = (await getWorker(this.db, workerId))?.site_id;
+    if (news === this.workerNews) {
+      if (this.sites.size >= 50_000) this.sites.clear();
+      this.sites.set(workerId, site);
+    }
+    return site;
   }
 
   /** Whether this process judges readings now (always, on a store of its own). */
