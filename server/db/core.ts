@@ -194,6 +194,12 @@ const SQLITE_STEPS: string[] = [
     last_reading_at INTEGER
   );
   CREATE TABLE IF NOT EXISTS store_check (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS acknowledgements (
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    level INTEGER NOT NULL,
+    acknowledged_at INTEGER NOT NULL,
+    PRIMARY KEY (worker_id, acknowledged_at, level)
+  );
   `,
   // (SQLite's connection-local triggers call into the process itself; see the PostgreSQL step.)
   `SELECT 1`,
@@ -365,6 +371,12 @@ const POSTGRES_STEPS: string[] = [
     last_reading_at BIGINT
   );
   CREATE TABLE store_check (id INTEGER PRIMARY KEY CHECK (id = 1), at BIGINT NOT NULL);
+  CREATE TABLE acknowledgements (
+    worker_id TEXT NOT NULL REFERENCES workers(worker_id) ON DELETE CASCADE,
+    level INTEGER NOT NULL,
+    acknowledged_at BIGINT NOT NULL,
+    PRIMARY KEY (worker_id, acknowledged_at, level)
+  );
   `,
   // Every process hears of a worker's new level and of each live reading,
   // whichever process or program wrote it, once its transaction commits.

@@ -1,3 +1,4 @@
+import { buildServer } from '../app.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTelemetry, listAlertsBetween, setTelemetry, unpairUser, writeLiveReading, type Db } from '../db.js';
 import { seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from '../testing.js';
@@ -199,6 +200,22 @@ describe('acknowledge_alarm.php', () => {
     // A later acknowledgement is a new one.
     expect((await ack(body(), token)).statusCode).toBe(200);
     expect((await alerts()).filter((a) => a.alert_type === 'ALARM ACKNOWLEDGED')).toHaveLength(2);
+  });
+
+  it('takes a report sent again to another server process as the one acknowledgement it is', async () => {
+    await force(2);
+    const token = await s.signIn('ben@site.test', 'correct-horse-9');
+    const other = buildServer({ settings: s.settings, db: s.db, now: () => s.clock.now, logger: false, signInDelayMs: () => 0 });
+    await other.ready();
+    try {
+      const first = body();
+      expect((await ack(first, token)).statusCode).toBe(200);
+      const again = await other.inject({ method: 'POST', url: '/kelvara/api/acknowledge_alarm.php', headers: { authorization: `Bearer ${token}` }, payload: first });
+      expect(again.json()).toEqual({ success: true });
+      expect((await alerts()).filter((a) => a.alert_type === 'ALARM ACKNOWLEDGED')).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers 401 alike to no session, a wrong one, another user\'s worker and an unknown worker', async () => {

@@ -72,6 +72,10 @@ const liveReadings = statement('SELECT worker_id, body_temp, heart_rate, heat_in
 const READING_FUNCTION = 'kelvara_reading_written';
 const READING_CHANNEL = 'kelvara_reading';
 const RULES_CHANNEL = 'kelvara_rules';
+const noteAcknowledgement = statement('INSERT INTO acknowledgements (worker_id, level, acknowledged_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+const forgetAcknowledgements = statement('DELETE FROM acknowledgements WHERE worker_id = ? AND acknowledged_at < ?');
+/** Acknowledgements remembered for spotting a resent one: the phone resends for minutes, and reports a day old are refused. */
+const ACK_REMEMBERED_MS = 25 * 60 * 60_000;
 const WORKER_CHANNEL = 'kelvara_worker';
 /** The lease of the process whose rules judge the readings. */
 export const RULES_LEASE = 'safety-rules';
@@ -265,13 +269,21 @@ export class SafetyMonitor {
 
   /** Records the worker's acknowledgement: on the matching alarm, and as an alert of the worker's own list. */
   async acknowledge(workerId: string, level: number, acknowledgedAt: number): Promise<AlarmEntry | undefined> {
+    let again = false;
     const entry = await this.db.tx(async (t) => {
       await requireWorker(t, workerId);
+      // A phone resends a report it got no answer to, maybe to another process: the same worker,
+      // level and moment is the same acknowledgement, recorded once.
+      if ((await noteAcknowledgement(t).run(workerId, level, acknowledgedAt)).changes === 0) {
+        again = true;
+        return undefined;
+      }
+      await forgetAcknowledgements(t).run(workerId, this.now() - ACK_REMEMBERED_MS);
       const matched = await logAcknowledgement(t, workerId, level, acknowledgedAt, this.now() - ACK_WINDOW_MS);
       await insertAlert(t, workerId, ACK_ALERT_TYPE, `Worker acknowledged and dismissed the alert. Level ${level} (${LEVEL_NAMES[level] ?? 'alarm'}).`, this.now());
       return matched;
     });
-    this.emit({ kind: 'acknowledged', workerId, level });
+    if (!again) this.emit({ kind: 'acknowledged', workerId, level });
     return entry;
   }
 
