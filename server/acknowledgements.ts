@@ -23,21 +23,8 @@ const AckBody = z.object({
     .refine((s) => ISO_UTC.test(s) && Number.isFinite(Date.parse(s)), 'must be an ISO 8601 time in UTC, such as 2026-12-20T20:15:03.120Z.'),
 });
 
-/** Reports remembered for spotting a resent one: a day's worth, well beyond a site's acknowledgements in a day. */
-const REMEMBERED_REPORTS = 50_000;
-
 export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContext, safety: SafetyMonitor): void {
-  // A phone that got no answer sends its report again: the same worker, level
-  // and time to the millisecond is the same acknowledgement, recorded once.
-  const recorded = new Map<string, number>();
-  const writing = new Map<string, Promise<void>>();
-  const remember = (key: string, at: number, now: number) => {
-    recorded.set(key, at);
-    for (const [k, t] of recorded) {
-      if (t >= now - PAST_LIMIT_MS && recorded.size <= REMEMBERED_REPORTS) break;
-      recorded.delete(k);
-    }
-  };
+  // A report sent again (its answer was lost) is recorded once: the store knows it, whichever process it reaches.
   script(
     app,
     'POST',
@@ -49,21 +36,7 @@ export function registerAcknowledgements(app: FastifyInstance, ctx: ServerContex
       const at = Date.parse(body.acknowledged_at);
       const now = ctx.now();
       if (at > now + FUTURE_SLACK_MS || at < now - PAST_LIMIT_MS) throw refuse(400, '"acknowledged_at": must be within the last day, and not in the future.');
-      const key = `${worker.worker_id}\n${body.level}\n${at}`;
-      if (!recorded.has(key)) {
-        // A resend that arrives while the first is still being written shares its outcome.
-        let write = writing.get(key);
-        if (!write) {
-          write = (async () => {
-            await safety.acknowledge(worker.worker_id, body.level, at);
-            remember(key, at, now);
-          })();
-          writing.set(key, write);
-          const done = () => void writing.delete(key);
-          write.then(done, done);
-        }
-        await write;
-      }
+      await safety.acknowledge(worker.worker_id, body.level, at);
       return { success: true };
     },
     { bodyLimit: 4 * 1024 },
