@@ -1,8 +1,24 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { addAlert, enrollWorker, getTelemetry, getWatchKey, listAlertsBetween, listHistory, localStamp, setTelemetry, type TimedReading } from './db.js';
+import {
+  addAlert,
+  enrollWorker,
+  getTelemetry,
+  getWatchKey,
+  listAlertsBetween,
+  listAverages,
+  listHistory,
+  localStamp,
+  onStoreChange,
+  setForceDanger,
+  setTelemetry,
+  type StoreChange,
+  type TimedReading,
+} from './db.js';
 import { createSimulator } from './simulator.js';
-import { seedBasics, startTestServer, type TestServer } from './testing.js';
-import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, WRONG_KEY } from './watchIngest.js';
+import { seedBasics, startTestServer, testDialect, type TestServer } from './testing.js';
+import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, recordReading, WRONG_KEY } from './watchIngest.js';
 
 let s: TestServer;
 let key: string;
@@ -206,6 +222,46 @@ test('every stored reading passes the one writer, from a watch and from the in-p
   expect(seen).toHaveLength(2);
 });
 
+describe('the one writer', () => {
+  test('keeps the newest reading live with its forced level, sums the contact readings per period, and tells of each', async () => {
+    // The start of a ten-minute period, so that its first minute and the next are both inside it.
+    const T = s.clock.now - (s.clock.now % 600_000) - 600_000;
+    await setForceDanger(s.db, WORKER, 2, T);
+    const news: StoreChange[] = [];
+    const stop = onStoreChange(s.db, (c) => news.push(c));
+    const r = (at: number, body_temp: number, heart_rate: number, heat_index: number): TimedReading => ({ worker_id: WORKER, at, body_temp, heart_rate, heat_index });
+    const steps: Array<[string, TimedReading, boolean]> = [
+      ['the first reading', r(T + 1000, 36.5, 80, 30), true],
+      ['a later one in the same minute', r(T + 30_000, 37.5, 100, 32), true],
+      ['one in the next minute', r(T + 61_000, 37.2, 96, 31), true],
+      ['no skin contact', r(T + 62_000, 0, 0, 0), true],
+      ['a backlog from before the live one', r(T + 20_000, 37, 90, 31), false],
+      ['one at the very time of the live one', r(T + 62_000, 36.8, 84, 33), true],
+    ];
+    for (const [name, reading, current] of steps) expect((await recordReading(s.db, reading)).current, name).toBe(current);
+    stop();
+
+    expect(await getTelemetry(s.db, WORKER)).toMatchObject({ body_temp: 36.8, heart_rate: 84, heat_index: 33, force_danger: 2, recorded_at: T + 62_000 });
+    expect((await listHistory(s.db, WORKER)).map((h) => [h.recorded_at, h.body_temp])).toEqual([
+      [T + 1000, 36.5],
+      [T + 20_000, 37],
+      [T + 30_000, 37.5],
+      [T + 61_000, 37.2],
+      [T + 62_000, 36.8],
+    ]);
+    expect(await listAverages(s.db, WORKER, 'minute', T, T + 600_000)).toEqual([
+      { recorded_at: T, readings: 3, body_temp: 37, heart_rate: 90, heat_index: 31 },
+      { recorded_at: T + 60_000, readings: 2, body_temp: 37, heart_rate: 90, heat_index: 32 },
+    ]);
+    expect(await listAverages(s.db, WORKER, 'tenMinutes', T, T + 600_000)).toEqual([
+      { recorded_at: T, readings: 5, body_temp: expect.closeTo(37, 9), heart_rate: 90, heat_index: expect.closeTo(31.4, 9) },
+    ]);
+    // PostgreSQL's own news of a late period carries the period's start; this process's carries the reading's time.
+    const told = news.flatMap((c) => (c.kind === 'reading' && c.at % 600_000 !== 0 ? [c.at] : []));
+    expect(told).toEqual([T + 1000, T + 30_000, T + 61_000, T + 20_000, T + 62_000]);
+  });
+});
+
 describe('posts of the same moment share one commit', () => {
   test('each job keeps its own outcome: a failing one is undone alone, and the others are answered after the commit', async () => {
     const group = new CommitGroup(s.db);
@@ -255,5 +311,78 @@ describe('posts of the same moment share one commit', () => {
     const answers = await Promise.all([postAs(reading), postAs(reading)]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
     expect(await listHistory(s.db, WORKER)).toHaveLength(1);
+  });
+
+  test("posts of one watch at once are each judged by the clock the other left, and the clock ends at the newest stored", async () => {
+    const stored: Array<{ at: number; current: boolean }> = [];
+    const stop = observeReadings(s.db, (r, { current }) => stored.push({ at: r.at, current }));
+    const t = s.clock.now - 60_000;
+    for (let round = 0; round < 4; round++) {
+      const earlier = t + round * 10_000;
+      const answers = await Promise.all([postAs({ readings: [calm(earlier), calm(earlier + 1000)] }), postAs(calm(earlier + 5000))]);
+      const newest = Math.max(...stored.map((r) => r.at));
+      expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 400), `round ${round}`).toBe(true);
+      expect((await getWatchKey(s.db, WATCH))!.last_reading_at, `round ${round}`).toBe(newest);
+      expect(await getTelemetry(s.db, WORKER), `round ${round}`).toMatchObject({ recorded_at: newest });
+    }
+    stop();
+    // Each was newer than the watch's clock when it was taken, so each became the live record in its turn.
+    expect(stored.every((r) => r.current)).toBe(true);
+    expect((await listHistory(s.db, WORKER)).map((h) => h.recorded_at)).toEqual(stored.map((r) => r.at).sort((a, b) => a - b));
+    expect((await postAs(calm(Math.max(...stored.map((r) => r.at))))).statusCode).toBe(400);
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('a post on a database across the network', () => {
+  const post = new AsyncLocalStorage<string[]>();
+  /** The statements `fn` sends, each one round trip; the server's own timers meanwhile are not counted. */
+  async function statementsOf(fn: () => Promise<unknown>): Promise<string[]> {
+    const sent: string[] = [];
+    const query = pg.Client.prototype.query;
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const q = args[0] as string | { text: string };
+      post.getStore()?.push(typeof q === 'string' ? q : q.text);
+      return (query as (...a: unknown[]) => unknown).apply(this, args) as never;
+    });
+    try {
+      await post.run(sent, fn);
+    } finally {
+      spy.mockRestore();
+    }
+    return sent;
+  }
+
+  test.each([
+    ['one reading', 1, 5],
+    ['a batch of three', 3, 7],
+  ])('%s: the key, the transaction with the lock, a statement per reading', async (_name, count, trips) => {
+    const t = s.clock.now - 10_000;
+    const sent = await statementsOf(async () => {
+      const res = await postAs({ readings: Array.from({ length: count }, (_, i) => calm(t + i * 2000)) });
+      expect(res.json()).toMatchObject({ success: true, accepted: count });
+    });
+    expect(sent, sent.join('\n')).toHaveLength(trips);
+    expect(await listHistory(s.db, WORKER)).toHaveLength(count);
+  });
+
+  test("skips the wait for the disk in the post's commit only", async () => {
+    let inside: Promise<unknown> | undefined;
+    // Called inside the post's transaction: what it asks runs there.
+    const stop = observeReadings(s.db, () => (inside ??= s.db.value('SHOW synchronous_commit')));
+    expect((await postAs(calm(s.clock.now - 1000))).statusCode).toBe(200);
+    stop();
+    expect(await inside).toBe('off');
+    // Every connection of the test store's pool at once, the post's among them.
+    let open = 0;
+    let all!: () => void;
+    const together = new Promise<void>((resolve) => (all = resolve));
+    const each = Array.from({ length: 4 }, () =>
+      s.db.tx(async (t) => {
+        if (++open === 4) all();
+        await together;
+        return t.value('SHOW synchronous_commit');
+      }),
+    );
+    expect(await Promise.all(each)).toEqual(['on', 'on', 'on', 'on']);
   });
 });

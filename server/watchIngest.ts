@@ -200,7 +200,7 @@ export interface Refusal {
   message: string;
 }
 
-export interface CheckedPost {
+interface CheckedPost {
   /** The good readings, in the order sent. */
   good: Array<Reading & { at: number }>;
   refused: Refusal[];
@@ -213,7 +213,7 @@ export interface CheckedPost {
  * moving it for the next. Nothing here touches the store: a post is judged
  * whole before its first write, so a refusal never has a write to undo.
  */
-export function checkReadings(readings: unknown[], lastAt: number | null, now: number): CheckedPost {
+function checkReadings(readings: unknown[], lastAt: number | null, now: number): CheckedPost {
   const good: CheckedPost['good'] = [];
   const refused: Refusal[] = [];
   let clock = lastAt;

@@ -34,7 +34,7 @@ import { alarmsBetween, openAlarms, type AlarmEntry } from '../safety/store.js';
 import { lastTests, onTestResult, testSummary } from '../alarmTest.js';
 import { countBoard, logCsv, sortBoard, statusOf, type LogLine, type PersonRow } from './board.js';
 import type { Settings } from '../settings.js';
-import { safetyMonitor, type SafetyMonitor } from '../safety/monitor.js';
+import { safetyMonitor, type SafetyEvent, type SafetyMonitor } from '../safety/monitor.js';
 import { setSimulatorPaused, simulatorStatus } from '../simulator.js';
 import { consoleGuard } from './access.js';
 import { consolePage, QR_PX } from './page.js';
@@ -99,6 +99,8 @@ const dropWatch = statement('UPDATE workers SET watch_id = NULL WHERE worker_id 
 
 /** At most this many consoles follow the stream at once; the oldest gives way. */
 export const CONSOLE_STREAMS = 20;
+/** What one process's safety events tell the consoles followed through the others. */
+const CONSOLE_CHANNEL = 'kelvara_console';
 const CONSOLE_HEARTBEAT_MS = 20_000;
 /** Pokes are gathered for this long, so a site's readings every 2 s cost one refresh, not one per watch. */
 const POKE_GATHER_MS = 250;
@@ -210,10 +212,10 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
     for (const res of streams) res.write(frame);
   };
   let pokeDue = Infinity;
-  const offSafety = safety.onChange((e) => {
+  const poke = (kind: SafetyEvent['kind']) => {
     if (streams.size === 0) return;
     // New readings every 2 s from every watch are gathered longer than a change of level, an acknowledgement or a silent watch.
-    const due = Date.now() + (e.kind === 'reading' ? READING_GATHER_MS : POKE_GATHER_MS);
+    const due = Date.now() + (kind === 'reading' ? READING_GATHER_MS : POKE_GATHER_MS);
     if (pokeTimer && pokeDue <= due) return;
     if (pokeTimer) clearTimeout(pokeTimer);
     pokeDue = due;
@@ -222,13 +224,41 @@ export async function registerConsole(app: FastifyInstance, ctx: ConsoleContext)
       pokeDue = Infinity;
       broadcast('event: change\ndata: {}\n\n');
     }, due - Date.now());
+  };
+  // On a shared store the readings are judged, and acknowledgements taken, in whichever process
+  // holds them; what this one saw is passed on, gathered the same way, to the consoles of the others.
+  let relayTimer: NodeJS.Timeout | undefined;
+  let relayKind: SafetyEvent['kind'] = 'reading';
+  const relay = (kind: SafetyEvent['kind']) => {
+    if (db.dialect !== 'postgres') return;
+    if (kind !== 'reading') relayKind = kind;
+    if (relayTimer) return;
+    relayTimer = setTimeout(
+      () => {
+        relayTimer = undefined;
+        const sent = relayKind;
+        relayKind = 'reading';
+        db.run("SELECT pg_notify('kelvara_console', ?)", [sent]).catch(() => {});
+      },
+      kind === 'reading' ? READING_GATHER_MS : POKE_GATHER_MS,
+    );
+    relayTimer.unref();
+  };
+  const offSafety = safety.onChange((e) => {
+    poke(e.kind);
+    relay(e.kind);
   });
+  const offRelayed = db.listen
+    ? await db.listen(CONSOLE_CHANNEL, (kind) => poke(kind === 'reading' ? 'reading' : 'status')).catch(() => () => {})
+    : () => {};
   // A worker's alarm test result is rare and wanted at once.
   const offTest = await onTestResult(db, () => broadcast('event: change\ndata: {}\n\n'));
   const heartbeat = setInterval(() => broadcast('event: heartbeat\ndata: {}\n\n'), CONSOLE_HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook('preClose', async () => {
     offSafety();
+    offRelayed();
+    if (relayTimer) clearTimeout(relayTimer);
     offTest();
     clearInterval(heartbeat);
     if (pokeTimer) clearTimeout(pokeTimer);
