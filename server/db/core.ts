@@ -611,6 +611,9 @@ export function transaction<A extends unknown[], R>(body: (db: Db, ...args: A) =
 
 const ping = statement('SELECT 1');
 
+/** How recent another answer of a shared database stands in for asking it again. */
+const RECENT_ANSWER_MS = 1000;
+
 /** How long a write check's outcome stands; db.php is asked every 5 s by every phone. */
 export const STORE_CHECK_MS = 5000;
 
@@ -623,9 +626,13 @@ const lastWriteCheck = new WeakMap<Db, number>();
  * STORE_CHECK_MS while it succeeds, and on every call after a failure.
  */
 export async function pingDatabase(db: Db, now: number = Date.now()): Promise<void> {
-  await ping(db).get();
   const last = lastWriteCheck.get(db.store);
-  if (last !== undefined && now - last < STORE_CHECK_MS && now >= last) return;
+  const writeDue = !(last !== undefined && now - last < STORE_CHECK_MS && now >= last);
+  // Every phone asks this every 5 s: a PostgreSQL that answered another statement this past second answers.
+  const answered = db.store.answeredAt;
+  if (!writeDue && answered !== undefined && Date.now() - answered < RECENT_ANSWER_MS) return;
+  await ping(db).get();
+  if (!writeDue) return;
   lastWriteCheck.delete(db.store);
   await db.run('INSERT INTO store_check (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at', [now]);
   lastWriteCheck.set(db.store, now);

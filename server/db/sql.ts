@@ -54,6 +54,8 @@ export interface Db {
    * notifications may have been missed meanwhile.
    */
   listen?(channel: string, fn: (payload: string) => void, onGap?: () => void): Promise<() => void>;
+  /** PostgreSQL only: when (Date.now()) the database last answered a statement of this store. */
+  readonly answeredAt?: number;
 }
 
 export const textOf = (sql: Sql, dialect: Dialect): string => (typeof sql === 'string' ? sql : sql[dialect]);
@@ -308,9 +310,11 @@ export function postgresText(sql: string): { text: string; name: string } {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-async function pgQuery(on: Queryable, sql: Sql, params: readonly Param[]): Promise<pg.QueryResult> {
+async function pgQuery(store: PostgresStore, on: Queryable, sql: Sql, params: readonly Param[]): Promise<pg.QueryResult> {
   const { text, name } = postgresText(textOf(sql, 'postgres'));
-  return on.query({ name, text, values: params as unknown[] });
+  const result = await on.query({ name, text, values: params as unknown[] });
+  store.answeredAt = Date.now();
+  return result;
 }
 
 interface Listening {
@@ -320,6 +324,7 @@ interface Listening {
 
 class PostgresStore implements Db {
   readonly dialect = 'postgres' as const;
+  answeredAt = 0;
   private closed = false;
   readonly inside = new AsyncLocalStorage<PostgresTx>();
   private readonly channels = new Map<string, Set<Listening>>();
@@ -420,17 +425,17 @@ class PostgresStore implements Db {
   }
 
   async get<T>(sql: Sql, params: readonly Param[] = []): Promise<T | undefined> {
-    return (await pgQuery(this.on(), sql, params)).rows[0] as T | undefined;
+    return (await pgQuery(this, this.on(), sql, params)).rows[0] as T | undefined;
   }
   async all<T>(sql: Sql, params: readonly Param[] = []): Promise<T[]> {
-    return (await pgQuery(this.on(), sql, params)).rows as T[];
+    return (await pgQuery(this, this.on(), sql, params)).rows as T[];
   }
   async value<T>(sql: Sql, params: readonly Param[] = []): Promise<T | undefined> {
-    const row = (await pgQuery(this.on(), sql, params)).rows[0] as Row | undefined;
+    const row = (await pgQuery(this, this.on(), sql, params)).rows[0] as Row | undefined;
     return row === undefined ? undefined : (Object.values(row)[0] as T);
   }
   async run(sql: Sql, params: readonly Param[] = []): Promise<Written> {
-    return { changes: (await pgQuery(this.on(), sql, params)).rowCount ?? 0 };
+    return { changes: (await pgQuery(this, this.on(), sql, params)).rowCount ?? 0 };
   }
   async exec(sql: Sql): Promise<void> {
     await this.on().query(textOf(sql, 'postgres'));
@@ -512,17 +517,17 @@ class PostgresTx implements Db {
   }
 
   async get<T>(sql: Sql, params: readonly Param[] = []): Promise<T | undefined> {
-    return (await pgQuery(this.conn(), sql, params)).rows[0] as T | undefined;
+    return (await pgQuery(this.owner, this.conn(), sql, params)).rows[0] as T | undefined;
   }
   async all<T>(sql: Sql, params: readonly Param[] = []): Promise<T[]> {
-    return (await pgQuery(this.conn(), sql, params)).rows as T[];
+    return (await pgQuery(this.owner, this.conn(), sql, params)).rows as T[];
   }
   async value<T>(sql: Sql, params: readonly Param[] = []): Promise<T | undefined> {
-    const row = (await pgQuery(this.conn(), sql, params)).rows[0] as Row | undefined;
+    const row = (await pgQuery(this.owner, this.conn(), sql, params)).rows[0] as Row | undefined;
     return row === undefined ? undefined : (Object.values(row)[0] as T);
   }
   async run(sql: Sql, params: readonly Param[] = []): Promise<Written> {
-    return { changes: (await pgQuery(this.conn(), sql, params)).rowCount ?? 0 };
+    return { changes: (await pgQuery(this.owner, this.conn(), sql, params)).rowCount ?? 0 };
   }
   async exec(sql: Sql): Promise<void> {
     await this.conn().query(textOf(sql, 'postgres'));
