@@ -14,11 +14,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import { openDatabase, type Db, type Param } from '../server/db.js';
 import { sha256Hex } from '../server/passwords.js';
 import { startPostgresCluster, type PostgresCluster } from '../server/postgresCluster.js';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer.js';
+import { timeLivePokes } from './support.js';
 import { emailOf, LOAD_CONNECTION_LIMITS, openLoop, percentile, tokenOf, watchKeyOf, watchOf, workerOf, type LoadSummary } from './serverLoad.js';
 
 const listArg = (name: string, fallback: number[]) => {
@@ -215,27 +215,7 @@ async function crossProcessEvents(cluster: PostgresCluster): Promise<void> {
   const b = await startReferenceServer({ env: { ...store.env, SIM_PAUSED: '1' } });
   try {
     const worker = workerOf(0);
-    let onChange: (() => void) | undefined;
-    await new Promise<void>((resolve, reject) => {
-      const req = request(`http://127.0.0.1:${b.port}/kelvara/api/events.php?worker=${worker}`, { headers: { authorization: `Bearer ${tokenOf(0)}` } }, (res) => {
-        if (res.statusCode !== 200) return reject(new Error(`the stream answered ${res.statusCode}`));
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          if (chunk.includes('event: change')) onChange?.();
-        });
-        resolve();
-      });
-      req.on('error', reject);
-      req.end();
-    });
-    const ms: number[] = [];
-    for (let trial = 0; trial < 100; trial++) {
-      const arrived = new Promise<void>((resolve) => (onChange = resolve));
-      const start = performance.now();
-      void a.consoleApi('force_danger', { worker_id: worker, level: trial % 2 === 0 ? 2 : 0 });
-      await arrived;
-      ms.push(performance.now() - start);
-    }
+    const ms = await timeLivePokes(b.port, tokenOf(0), worker, (level) => void a.consoleApi('force_danger', { worker_id: worker, level }), 100);
     ms.sort((x, y) => x - y);
     console.log(
       `\nlevel set on process A -> "change" on process B's stream, 100 trials: median ${percentile(ms, 50).toFixed(1)} ms, ` +

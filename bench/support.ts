@@ -1,6 +1,7 @@
-// Shared pieces of the browser benchmarks.
+// Shared pieces of the benchmarks.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { repoRoot, startReferenceServer, type ReferenceServer } from '../scripts/referenceServer';
@@ -76,3 +77,40 @@ export async function serveBuild(kind: ServerKind): Promise<ServedBuild> {
     stop: () => server.stop(),
   };
 }
+
+/**
+ * Opens `worker`'s live stream on the server at `port` with the session `token`,
+ * then `trials` times sets a level through `setLevel` (raised and cleared in
+ * turn) and times it until the stream's "change" event; the milliseconds of each.
+ */
+export async function timeLivePokes(port: number, token: string, worker: string, setLevel: (level: number) => void, trials: number): Promise<number[]> {
+  let onChange: (() => void) | undefined;
+  let stream: ClientRequest | undefined;
+  await new Promise<void>((resolve, reject) => {
+    stream = request(`http://127.0.0.1:${port}/kelvara/api/events.php?worker=${worker}`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`the stream answered ${res.statusCode}`));
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        if (chunk.includes('event: change')) onChange?.();
+      });
+      resolve();
+    });
+    stream.on('error', reject);
+    stream.end();
+  });
+  const ms: number[] = [];
+  try {
+    for (let trial = 0; trial < trials; trial++) {
+      const arrived = new Promise<void>((resolve) => (onChange = resolve));
+      const start = performance.now();
+      // The setter's own answer is not awaited: the event may well come first.
+      setLevel(trial % 2 === 0 ? 2 : 0);
+      await arrived;
+      ms.push(performance.now() - start);
+    }
+  } finally {
+    stream?.destroy();
+  }
+  return ms;
+}
+
