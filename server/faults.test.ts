@@ -1,5 +1,6 @@
 // Several real server processes on one PostgreSQL, and what happens when a
 // process dies or the database restarts under them.
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer.js';
 import { enrollWorker, issueWatchKey, openDatabase, type Db } from './db.js';
@@ -121,6 +122,34 @@ describe.skipIf(testDialect() !== 'postgres')('several server processes on one P
     const rows = await db.all<{ recorded_at: number }>("SELECT recorded_at FROM history WHERE worker_id = 'W-ANA' ORDER BY recorded_at");
     const kept = new Set(rows.map((r) => Number(r.recorded_at)));
     expect(stored.filter((at) => !kept.has(at))).toEqual([]);
+  });
+
+  it("the console of any process shows the simulator, and pauses and resumes it", { timeout: 90_000 }, async () => {
+    db = await openTestStore();
+    await seedWatch(db);
+    server = await startReferenceServer({ env: { DATABASE_URL: db.name, WORKERS: '3', SIM_PAUSED: '0' }, startTimeoutMs: 60_000 });
+    // A connection of its own each time: the processes take new connections in turn.
+    const consoleCall = (path: string, body?: unknown) =>
+      new Promise<{ status: number; json: { simulator?: { running: boolean; paused: boolean }; success?: boolean } }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: server!.port, path: `/console/api/${path}`, method: body === undefined ? 'GET' : 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.on('data', (d: Buffer) => (text += d.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as never }));
+          },
+        );
+        req.on('error', reject);
+        req.end(body === undefined ? undefined : JSON.stringify(body));
+      });
+    const states = async () => Promise.all([1, 2, 3, 4, 5, 6].map(() => consoleCall('state').then((r) => r.json.simulator)));
+    await until('every process shows the simulator running', async () => ((await states()).every((s) => s?.running && !s.paused) ? true : undefined), 15_000);
+
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => consoleCall('simulator', { paused: true })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    await until('every process shows it paused', async () => ((await states()).every((s) => s?.paused) ? true : undefined), 10_000);
+    expect((await consoleCall('simulator', { paused: false })).status).toBe(200);
+    await until('every process shows it running again', async () => ((await states()).every((s) => s && !s.paused) ? true : undefined), 10_000);
   });
 
   it('a database restart: health answers 503 only while it is down, and the processes come back by themselves', { timeout: 90_000 }, async () => {

@@ -20,6 +20,19 @@ const take = statement(
    RETURNING holder`,
 );
 const release = statement('DELETE FROM leases WHERE name = ? AND holder = ?');
+const writeState = statement('UPDATE leases SET state = ? WHERE name = ? AND holder = ?');
+const readLease = statement('SELECT holder, expires_at, state FROM leases WHERE name = ?');
+
+/** What the holder of `name` says of its work, for the other processes (the simulator's pause). */
+export async function setLeaseState(db: Db, name: string, state: string, holder = PROCESS_HOLDER): Promise<void> {
+  await writeState(db).run(state, name, holder);
+}
+
+/** The lease's holder and its word, while the lease lasts; undefined when nobody holds it. */
+export async function leaseHeld(db: Db, name: string, now = Date.now()): Promise<{ holder: string; state: string | null } | undefined> {
+  const row = await readLease(db).get<{ holder: string; expires_at: number; state: string | null }>(name);
+  return row && row.expires_at > now ? { holder: row.holder, state: row.state } : undefined;
+}
 
 /** One attempt: true when `holder` holds `name` until `now + ms`. */
 export async function tryLease(db: Db, name: string, holder: string, now: number, ms = LEASE_MS): Promise<boolean> {

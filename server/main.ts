@@ -10,12 +10,11 @@ import { redactedUrl } from './db/sql.js';
 import { seedDemo } from './demo.js';
 import { loadSettings } from './settings.js';
 import { prepareSiteAccess } from './siteAccess.js';
-import { startSimulatorProcess, type SimulatorHandle } from './simulator.js';
+import { SIMULATOR_LEASE, startSimulatorProcess, type SimulatorHandle } from './simulator.js';
 import { startHousekeeping, type Housekeeper } from './storeHousekeeping.js';
 import { holdLease, type Lease } from './leases.js';
 
-/** The leases of the work one process of a shared store does for all. */
-export const SIMULATOR_LEASE = 'simulator';
+/** The lease of the store's housekeeping on a shared store (the simulator's is its own module's). */
 export const HOUSEKEEPING_LEASE = 'housekeeping';
 
 async function openStore(location: string, connections?: number): Promise<Db> {

@@ -224,17 +224,17 @@ describe('simulator over the database', () => {
   test('startSimulator ticks on its timer and registers for the console', async () => {
     const handle = startSimulator(db, { simIntervalMs: 50, simPaused: false }, { seed: 9 });
     try {
-      expect(simulatorStatus(db)).toEqual({ running: true, paused: false, intervalMs: 50 });
+      expect(await simulatorStatus(db)).toEqual({ running: true, paused: false, intervalMs: 50 });
       const before = (await history()).length;
       // A loaded machine may let a tick slip; what matters is that one comes.
       await vi.waitFor(async () => expect((await history()).length).toBeGreaterThan(before), { timeout: 5000, interval: 20 });
-      expect(setSimulatorPaused(db, true)).toBe(true);
-      expect(simulatorStatus(db).paused).toBe(true);
+      expect(await setSimulatorPaused(db, true)).toBe(true);
+      expect((await simulatorStatus(db)).paused).toBe(true);
     } finally {
       handle.stop();
     }
-    expect(simulatorStatus(db).running).toBe(false);
-    expect(setSimulatorPaused(db, false)).toBe(false);
+    expect((await simulatorStatus(db)).running).toBe(false);
+    expect(await setSimulatorPaused(db, false)).toBe(false);
   });
 });
 
@@ -298,17 +298,17 @@ describe('the simulator as a watch client in its own process', () => {
       expect((await getWatchKey(s.db, 'KV-WATCH-1'))!.issued_by).toBe('simulator');
       // Every reading came in over HTTP, as a watch's does.
       expect(s.log().match(/"path":"\/kelvara\/api\/watch_reading\.php","status":200/g)!.length).toBeGreaterThanOrEqual(2);
-      expect(simulatorStatus(s.db)).toEqual({ running: true, paused: false, intervalMs: 100 });
+      expect(await simulatorStatus(s.db)).toEqual({ running: true, paused: false, intervalMs: 100 });
 
-      expect(setSimulatorPaused(s.db, true)).toBe(true);
+      expect(await setSimulatorPaused(s.db, true)).toBe(true);
       await handle.settled();
       const paused = await rows();
       const ticksPaused = ticks.length;
       await new Promise((r) => setTimeout(r, 500));
       expect(await rows()).toBe(paused);
       expect(ticks.length).toBe(ticksPaused);
-      expect(simulatorStatus(s.db).paused).toBe(true);
-      setSimulatorPaused(s.db, false);
+      expect((await simulatorStatus(s.db)).paused).toBe(true);
+      await setSimulatorPaused(s.db, false);
       await until('a reading after resuming', async () => (await rows()) > paused);
 
       // A real watch registered at the console: the simulator's key is void and it stops posting.
@@ -327,6 +327,6 @@ describe('the simulator as a watch client in its own process', () => {
       await exited;
       await s.close();
     }
-    expect(simulatorStatus(s.db).running).toBe(false);
+    expect((await simulatorStatus(s.db)).running).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
 // in a process of its own, posting through the watch script with keys it was
 // issued, so its readings take a real watch's path; `createSimulator` drives
 // the same model in-process for tests and benchmarks, through the same writer.
+import { leaseHeld, setLeaseState } from './leases.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -279,18 +280,67 @@ interface SimulatorControl {
 
 const active = new WeakMap<Db, { sim: SimulatorControl; intervalMs: number }>();
 
-/** What the site console shows and changes; "running" is false when no simulator was started for this database. */
-export function simulatorStatus(db: Db): SimulatorStatus {
-  const entry = active.get(db.store);
-  return { running: entry !== undefined, paused: entry ? entry.sim.paused : true, intervalMs: entry?.intervalMs ?? 0 };
+/** The lease of the one process that runs the simulator of a shared store. */
+export const SIMULATOR_LEASE = 'simulator';
+/** How the console of any process asks the simulator's process to pause or resume it. */
+const PAUSE_CHANNEL = 'kelvara_simulator';
+
+interface SharedSimulator {
+  paused: boolean;
+  intervalMs: number;
 }
 
-/** Pauses or resumes the simulator of this database; false when none runs. */
-export function setSimulatorPaused(db: Db, paused: boolean): boolean {
+/**
+ * What the site console shows and changes; "running" is false when no
+ * simulator was started for this database. On a shared store the simulator
+ * runs in whichever process holds its lease, which says in the lease how it stands.
+ */
+export async function simulatorStatus(db: Db): Promise<SimulatorStatus> {
   const entry = active.get(db.store);
-  if (!entry) return false;
-  entry.sim.setPaused(paused);
+  if (entry || db.dialect !== 'postgres' || !db.open) return { running: entry !== undefined, paused: entry ? entry.sim.paused : true, intervalMs: entry?.intervalMs ?? 0 };
+  const shared = await sharedSimulator(db);
+  return shared ? { running: true, ...shared } : { running: false, paused: true, intervalMs: 0 };
+}
+
+/** Pauses or resumes the simulator of this database, wherever it runs; false when none runs. */
+export async function setSimulatorPaused(db: Db, paused: boolean): Promise<boolean> {
+  const entry = active.get(db.store);
+  if (entry) {
+    entry.sim.setPaused(paused);
+    return true;
+  }
+  if (db.dialect !== 'postgres' || !db.open || !(await sharedSimulator(db))) return false;
+  await db.run('SELECT pg_notify(?, ?)', [PAUSE_CHANNEL, paused ? 'pause' : 'resume']);
   return true;
+}
+
+async function sharedSimulator(db: Db): Promise<SharedSimulator | undefined> {
+  const held = await leaseHeld(db, SIMULATOR_LEASE);
+  if (!held?.state) return undefined;
+  try {
+    const s = JSON.parse(held.state) as Partial<SharedSimulator>;
+    return typeof s.paused === 'boolean' && typeof s.intervalMs === 'number' ? { paused: s.paused, intervalMs: s.intervalMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The running simulator's state, written where the other processes read it; it answers their requests to pause. */
+function shareSimulator(db: Db, control: SimulatorControl, intervalMs: number): () => void {
+  if (db.dialect !== 'postgres') return () => {};
+  const publish = () => void setLeaseState(db, SIMULATOR_LEASE, JSON.stringify({ paused: control.paused, intervalMs })).catch(() => {});
+  publish();
+  // The lease row is written at each renewal by the lease's own rounds; the state goes with it again now and then.
+  const timer = setInterval(publish, 2000);
+  timer.unref();
+  const off = db.listen!(PAUSE_CHANNEL, (word) => {
+    control.setPaused(word === 'pause');
+    publish();
+  }).catch(() => () => {});
+  return () => {
+    clearInterval(timer);
+    void off.then((stop) => stop());
+  };
 }
 
 export function startSimulator(
@@ -458,6 +508,7 @@ export function startSimulatorProcess(
     },
   };
   active.set(db.store, { sim: control, intervalMs: settings.simIntervalMs });
+  const unshare = shareSimulator(db, control, settings.simIntervalMs);
   // The roster's work takes turns: a watch forgotten while the changes are read would come back half known.
   let rosterWork = Promise.resolve();
   const inTurn = (work: () => Promise<void> | void) => {
@@ -481,6 +532,7 @@ export function startSimulatorProcess(
     }
   });
   child.on('exit', (code, signal) => {
+    unshare();
     if (active.get(db.store)?.sim === control) active.delete(db.store);
     for (const w of waiting.splice(0)) w.done();
     // Its own clean exit (the server's stop, or a terminal's Ctrl-C reaching the whole group) is no news.
@@ -490,6 +542,7 @@ export function startSimulatorProcess(
     child,
     stop() {
       stopped = true;
+      unshare();
       if (active.get(db.store)?.sim === control) active.delete(db.store);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },

@@ -207,7 +207,8 @@ const SQLITE_STEPS: string[] = [
   CREATE TABLE IF NOT EXISTS leases (
     name TEXT PRIMARY KEY,
     holder TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
+    expires_at INTEGER NOT NULL,
+    state TEXT
   );
   `,
   // (One SQLite process hears its own writes; see the PostgreSQL step.)
@@ -412,7 +413,8 @@ const POSTGRES_STEPS: string[] = [
   CREATE TABLE leases (
     name TEXT PRIMARY KEY,
     holder TEXT NOT NULL,
-    expires_at BIGINT NOT NULL
+    expires_at BIGINT NOT NULL,
+    state TEXT
   );
   `,
   // What another process wrote that this one keeps answers or connections for:
