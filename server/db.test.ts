@@ -27,7 +27,7 @@ import {
 } from './db.js';
 import { openTestStore, testDialect } from './testing.js';
 
-const onSqliteOnly = testDialect() === 'postgres';
+const onPostgres = testDialect() === 'postgres';
 const dirs: string[] = [];
 const stores: Db[] = [];
 afterEach(async () => {
@@ -44,7 +44,7 @@ async function fresh(): Promise<Db> {
   return db;
 }
 
-describe.skipIf(onSqliteOnly)('openDatabase on a SQLite file', () => {
+describe.skipIf(onPostgres)('openDatabase on a SQLite file', () => {
   it('migrates once and keeps data when the file is opened again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-db-'));
     dirs.push(dir);
@@ -153,7 +153,7 @@ describe('helpers', () => {
 });
 
 describe('checkpoints', () => {
-  it.skipIf(onSqliteOnly)('are done by the thread: the database file fills while this connection never checkpoints', async () => {
+  it.skipIf(onPostgres)('are done by the thread: the database file fills while this connection never checkpoints', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-db-'));
     dirs.push(dir);
     const db = await openDatabase(join(dir, 'k.db'));
@@ -192,7 +192,7 @@ describe('checkpoints', () => {
   });
 });
 
-describe.skipIf(onSqliteOnly)('statements', () => {
+describe.skipIf(onPostgres)('statements', () => {
   it('are compiled once per database: a second round of the same calls prepares nothing', async () => {
     const db = await fresh();
     const round = async (n: number) => {

@@ -8,12 +8,17 @@ import { sha256Hex } from './passwords.js';
 
 const BEARER = /^Bearer ([0-9a-f]{64})$/i;
 
-/** The session a request carries, or undefined for none or one of the wrong form. */
-export async function bearerSession(ctx: ServerContext, req: FastifyRequest): Promise<{ user: UserRow; tokenHash: string } | undefined> {
+/** The hash of the session token a request carries, or undefined for none or one of the wrong form. */
+function bearerTokenHash(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
-  if (!m) return undefined;
-  const tokenHash = sha256Hex(m[1]!.toLowerCase());
+  return m ? sha256Hex(m[1]!.toLowerCase()) : undefined;
+}
+
+/** The session a request carries, or undefined for none or one of the wrong form. */
+export async function bearerSession(ctx: ServerContext, req: FastifyRequest): Promise<{ user: UserRow; tokenHash: string } | undefined> {
+  const tokenHash = bearerTokenHash(req);
+  if (tokenHash === undefined) return undefined;
   const user = await liveSessionUser(ctx.db, tokenHash, ctx.now());
   return user ? { user, tokenHash } : undefined;
 }
@@ -128,10 +133,8 @@ export async function requireReader(
   mayRead: (user: Reader) => boolean | Promise<boolean>,
 ): Promise<{ user: Reader; tokenHash: string } | undefined> {
   if (ctx.settings.openReads) return undefined;
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
-  if (!m) throw readRefusal();
-  const tokenHash = sha256Hex(m[1]!.toLowerCase());
+  const tokenHash = bearerTokenHash(req);
+  if (tokenHash === undefined) throw readRefusal();
   const user = await readerOf(ctx, tokenHash);
   if (!user || !(await mayRead(user))) throw readRefusal();
   return { user, tokenHash };
