@@ -194,7 +194,7 @@ export function createSimulator(db: Db, opts: { seed?: number; paused?: boolean;
       });
       models.set(w.worker_id, model);
     }
-    return recordReading(t, { worker_id: w.worker_id, at: now, ...model.step() });
+    return recordReading(t, { worker_id: w.worker_id, at: now, ...model.step() }, w.alert_state);
   };
 
   // A watch unlinked and linked again starts from its new wearer's data.

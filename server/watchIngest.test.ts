@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -11,14 +12,17 @@ import {
   listHistory,
   localStamp,
   onStoreChange,
+  openDatabase,
   setForceDanger,
   setTelemetry,
   type StoreChange,
   type TimedReading,
 } from './db.js';
+import { buildServer } from './app.js';
+import { OutboxMailer } from './mail.js';
 import { createSimulator } from './simulator.js';
 import { seedBasics, startTestServer, testDialect, type TestServer } from './testing.js';
-import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, recordReading, WRONG_KEY } from './watchIngest.js';
+import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, ReadingAlerts, recordReading, WRONG_KEY } from './watchIngest.js';
 
 let s: TestServer;
 let key: string;
@@ -207,6 +211,24 @@ describe('posting readings', () => {
   });
 });
 
+test('a threshold tracker taken up from its kept state goes on as the one that kept it', () => {
+  const at = (minutes: number) => minutes * 60_000;
+  const r = (body_temp: number, heat_index: number) => ({ body_temp, heart_rate: 90, heat_index });
+  // Armed and disarmed kinds, a lost contact and a cooldown running across the hand-over.
+  const readings = [r(37, 35), r(38.2, 36), r(0, 0), r(37, 32.5), r(37, 41.5), r(38.5, 42), r(37, 30), r(37, 35), r(37, 35.4)];
+  for (let cut = 0; cut <= readings.length; cut++) {
+    const whole = new ReadingAlerts();
+    const expected = readings.map((x, i) => whole.observe(x, at(i * 3)));
+    let first = new ReadingAlerts();
+    const got = readings.map((x, i) => {
+      if (i === cut) first = ReadingAlerts.from(first.state);
+      return first.observe(x, at(i * 3));
+    });
+    expect(got, `handed over before reading ${cut}`).toEqual(expected);
+  }
+  expect(ReadingAlerts.from('not a state').observe(r(37, 35), 0)).toEqual([{ alert_type: 'HEAT INDEX 34C', message: expect.any(String) }]);
+});
+
 test('every stored reading passes the one writer, from a watch and from the in-process simulator alike', async () => {
   const seen: TimedReading[] = [];
   const stop = observeReadings(s.db, (r) => seen.push(r));
@@ -352,26 +374,53 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
     return sent;
   }
 
-  test.each([
-    ['one reading', 1, 5],
-    ['a batch of three', 3, 7],
-  ])('%s: the key, the transaction with the lock, a statement per reading', async (_name, count, trips) => {
-    const t = s.clock.now - 10_000;
-    const sent = await statementsOf(async () => {
-      const res = await postAs({ readings: Array.from({ length: count }, (_, i) => calm(t + i * 2000)) });
-      expect(res.json()).toMatchObject({ success: true, accepted: count });
-    });
-    expect(sent, sent.join('\n')).toHaveLength(trips);
-    expect(await listHistory(s.db, WORKER)).toHaveLength(count);
+  test('a first post reads the watch and stores in one call; later posts of the same process make the call alone, a batch too', async () => {
+    const t = s.clock.now - 20_000;
+    const trips = async (readings: unknown[]) =>
+      statementsOf(async () => expect((await postAs({ readings })).json()).toMatchObject({ success: true, accepted: readings.length }));
+    expect(await trips([calm(t)])).toEqual([expect.stringMatching(/FROM watch_keys/), expect.stringMatching(/kelvara_post_readings/)]);
+    expect(await trips([calm(t + 2000)])).toHaveLength(1);
+    expect(await trips([calm(t + 4000), calm(t + 6000), calm(t + 8000)])).toHaveLength(1);
+    expect(await listHistory(s.db, WORKER)).toHaveLength(5);
   });
 
-  test("skips the wait for the disk in the post's commit only", async () => {
-    let inside: Promise<unknown> | undefined;
-    // Called inside the post's transaction: what it asks runs there.
-    const stop = observeReadings(s.db, () => (inside ??= s.db.value('SHOW synchronous_commit')));
+  test("posts of one watch to two processes: each is judged by where the other left the watch, and a threshold alert comes once", async () => {
+    const other = await openDatabase(s.db.name, { connections: 2 });
+    const b = buildServer({ settings: s.settings, db: other, mailer: new OutboxMailer(s.settings.mailOutboxDir, s.settings.mailFrom), now: () => s.clock.now, logger: false });
+    try {
+      const postTo = (app: FastifyInstance, reading: Record<string, unknown>) =>
+        app.inject({ method: 'POST', url: '/kelvara/api/watch_reading.php', headers: { authorization: `Bearer ${key}` }, payload: { watch_id: WATCH, ...reading } });
+      const hot = (at: number, heat_index: number) => ({ ...calm(at), heat_index });
+      const t = s.clock.now - 60_000;
+      const sent: Array<[FastifyInstance, Record<string, unknown>, number]> = [
+        [s.app, hot(t, 35), 200],
+        [b, hot(t + 2000, 35.5), 200],
+        // The first process last saw the watch's clock at t: this one is judged again against t + 2000.
+        [s.app, hot(t + 1000, 36), 400],
+        [s.app, hot(t + 4000, 36), 200],
+        [b, hot(t + 6000, 35.2), 200],
+      ];
+      for (const [app, reading, status] of sent) expect((await postTo(app, reading)).statusCode, JSON.stringify(reading)).toBe(status);
+      expect((await listAlertsBetween(s.db, WORKER, 0, s.clock.now + 1)).map((a) => [a.alert_type, a.created_at])).toEqual([['HEAT INDEX 34C', t]]);
+      expect((await getWatchKey(s.db, WATCH))!.last_reading_at).toBe(t + 6000);
+      // A key rotated through one process stops opening the watch on the other, which still remembers it.
+      const next = (await consolePost('watch_rotate_key', { watch_id: WATCH })).json().key as string;
+      expect((await postTo(b, calm(t + 8000))).statusCode).toBe(401);
+      expect((await b.inject({ method: 'POST', url: '/kelvara/api/watch_reading.php', headers: { authorization: `Bearer ${next}` }, payload: { watch_id: WATCH, ...calm(t + 8000) } })).statusCode).toBe(200);
+    } finally {
+      await b.close();
+      await other.close();
+    }
+  });
+
+  test("skips the wait for the disk in the post's own transaction only", async () => {
+    // The call turns it off for the transaction it runs in, whatever comes of the post.
+    const inside = await s.db.tx(async (t) => {
+      await t.get('SELECT * FROM kelvara_post_readings(?, ?, ?, ?, ?, ?, ?, ?, ?)', [WATCH, 'not the hash', WORKER, null, null, null, '{}', '[]', '[]']);
+      return t.value('SHOW synchronous_commit');
+    });
+    expect(inside).toBe('off');
     expect((await postAs(calm(s.clock.now - 1000))).statusCode).toBe(200);
-    stop();
-    expect(await inside).toBe('off');
     // Every connection of the test store's pool at once, the post's among them.
     let open = 0;
     let all!: () => void;

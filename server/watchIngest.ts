@@ -2,25 +2,30 @@
 // measured to `watch_reading.php`, proving itself with the key it was given
 // when it was registered at the console; the built-in simulator posts through
 // the same script with keys of its own. Every reading that is stored, from
-// whatever path, goes through `recordReading`, so what judges readings
-// (the alerts below, danger rules) attaches in that one place.
+// whatever path, is judged by `judge` and stored by `storeJudged` (or, for a
+// post on PostgreSQL, by the one call that does what it does), so the
+// threshold alerts below attach in one place; the danger rules hear the stored
+// readings from the store itself.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
-  authenticateWatch,
+  getAlertState,
   getWatch,
-  getWatchKey,
   insertAlert,
   issueWatchKey,
+  keyOpens,
+  putAlertState,
+  readWatchSeen,
   registerWatch,
   setWatchLastReading,
+  storeChanged,
   storeReading,
   WatchRegistrationError,
   type Db,
-  type KeyedWatch,
   type Reading,
   type TimedReading,
+  type WatchSeen,
 } from './db.js';
 import { consoleGuard } from './console/access.js';
 import { script, type ServerContext } from './http.js';
@@ -109,11 +114,41 @@ export function formatVitals(r: Reading): string {
  * worker hovering at a threshold is not flooded. Times are the readings' own.
  */
 export class ReadingAlerts {
-  private readonly armed = { body: true, hiSevere: true, hiCaution: true };
-  private readonly lastAlertAt = new Map<string, number>();
+  private armed = { body: true, hiSevere: true, hiCaution: true };
+  private lastAlertAt = new Map<string, number>();
   private wasWorn = true;
 
   constructor(private readonly cooldownMs = ALERT_COOLDOWN_MS) {}
+
+  /**
+   * A tracker standing where `state` (what `state` gave) left one; a fresh one
+   * when there is none or it cannot be read: at worst an alert comes once more.
+   */
+  static from(state: string | null | undefined, cooldownMs = ALERT_COOLDOWN_MS): ReadingAlerts {
+    const tracker = new ReadingAlerts(cooldownMs);
+    if (!state) return tracker;
+    try {
+      const kept = JSON.parse(state) as { armed?: unknown; worn?: unknown; last?: unknown };
+      const armed = kept.armed as Record<string, unknown> | null;
+      if (armed && typeof armed === 'object') {
+        for (const key of Object.keys(tracker.armed) as Array<keyof ReadingAlerts['armed']>) {
+          if (typeof armed[key] === 'boolean') tracker.armed[key] = armed[key];
+        }
+      }
+      if (typeof kept.worn === 'boolean') tracker.wasWorn = kept.worn;
+      if (kept.last && typeof kept.last === 'object') {
+        for (const [type, at] of Object.entries(kept.last)) if (Number.isFinite(at)) tracker.lastAlertAt.set(type, at as number);
+      }
+    } catch {
+      // Not ours to read: start over.
+    }
+    return tracker;
+  }
+
+  /** Where this tracker stands, to keep in the store between readings. */
+  get state(): string {
+    return JSON.stringify({ armed: this.armed, worn: this.wasWorn, last: Object.fromEntries(this.lastAlertAt) });
+  }
 
   observe(r: Reading, at: number): ReadingAlert[] {
     const alerts: ReadingAlert[] = [];
@@ -156,25 +191,54 @@ export class ReadingAlerts {
 
 // ---------------------------------------------------------------- the one writer
 
-/** Called inside the writer's transaction with each reading once it is stored. */
+/** Called with each reading once it is stored (inside the writer's transaction where it has one). */
 export type ReadingObserver = (r: TimedReading, stored: { current: boolean }) => void;
 
-const perDb = new WeakMap<Db, { alerts: Map<string, ReadingAlerts>; observers: Set<ReadingObserver> }>();
+const perDb = new WeakMap<Db, Set<ReadingObserver>>();
 
-function stateOf(db: Db) {
+function observersOf(db: Db): Set<ReadingObserver> {
   let s = perDb.get(db.store);
-  if (!s) {
-    s = { alerts: new Map(), observers: new Set() };
-    perDb.set(db.store, s);
-  }
+  if (!s) perDb.set(db.store, (s = new Set()));
   return s;
 }
 
 /** Lets `observer` see every reading stored from now on; returns the way to stop. */
 export function observeReadings(db: Db, observer: ReadingObserver): () => void {
-  const { observers } = stateOf(db);
+  const observers = observersOf(db);
   observers.add(observer);
   return () => observers.delete(observer);
+}
+
+/** A worker's good readings, in order, with the threshold alerts they raise and where the tracker then stands. */
+interface Judged {
+  workerId: string;
+  readings: Array<Reading & { at: number }>;
+  alerts: Array<ReadingAlert & { at: number }>;
+  /** The tracker's state before and after; written only when they differ. */
+  stateBefore: string | null;
+  state: string;
+}
+
+function judge(workerId: string, readings: Array<Reading & { at: number }>, alertState: string | null): Judged {
+  const tracker = ReadingAlerts.from(alertState);
+  const alerts = readings.flatMap((r) => tracker.observe(r, r.at).map((a) => ({ ...a, at: r.at })));
+  return { workerId, readings, alerts, stateBefore: alertState, state: tracker.state };
+}
+
+/** Stores what `judge` made of a worker's readings, on a store or a transaction; whether each became the live record. */
+async function storeJudged(db: Db, j: Judged): Promise<boolean[]> {
+  const current: boolean[] = [];
+  for (const r of j.readings) current.push(await storeReading(db, { worker_id: j.workerId, ...r }));
+  for (const a of j.alerts) await insertAlert(db, j.workerId, a.alert_type, a.message, a.at);
+  if (j.state !== j.stateBefore) await putAlertState(db, j.workerId, j.state);
+  return current;
+}
+
+function tellObservers(db: Db, j: Judged, current: readonly boolean[]): void {
+  const observers = observersOf(db);
+  j.readings.forEach((r, i) => {
+    for (const o of observers) o({ worker_id: j.workerId, ...r }, { current: current[i] === true });
+  });
 }
 
 /**
@@ -182,17 +246,16 @@ export function observeReadings(db: Db, observer: ReadingObserver): () => void {
  * It becomes the live record unless that already holds a later one (a
  * backlog arriving after a newer reading never rolls it back); the history
  * keeps only readings taken with skin contact, as zeros mean "no reading".
- * Then the threshold alerts and every observer judge it.
+ * Then the threshold alerts and every observer judge it. `alertState` is
+ * where the worker's alerts stood when the caller read the worker (read here
+ * when not given).
  */
-export async function recordReading(db: Db, r: TimedReading): Promise<{ current: boolean }> {
-  const current = await storeReading(db, r);
-  const s = stateOf(db);
-  let tracker = s.alerts.get(r.worker_id);
-  if (!tracker) s.alerts.set(r.worker_id, (tracker = new ReadingAlerts()));
-  for (const a of tracker.observe(r, r.at)) await insertAlert(db, r.worker_id, a.alert_type, a.message, r.at);
-  const stored = { current };
-  for (const o of s.observers) o(r, stored);
-  return stored;
+export async function recordReading(db: Db, r: TimedReading, alertState?: string | null): Promise<{ current: boolean }> {
+  const { worker_id, ...reading } = r;
+  const j = judge(worker_id, [reading], alertState === undefined ? ((await getAlertState(db, worker_id)) ?? null) : alertState);
+  const [current] = await storeJudged(db, j);
+  tellObservers(db, j, [current!]);
+  return { current: current! };
 }
 
 export interface Refusal {
@@ -227,32 +290,6 @@ function checkReadings(readings: unknown[], lastAt: number | null, now: number):
     clock = c.at;
   }
   return { good, refused, lastAt: clock };
-}
-
-async function storeChecked(t: Db, workerId: string, checked: CheckedPost): Promise<{ accepted: number; refused: Refusal[] }> {
-  for (const r of checked.good) await recordReading(t, { worker_id: workerId, ...r });
-  return { accepted: checked.good.length, refused: checked.refused };
-}
-
-/** Stores what passed, each good reading through `recordReading`, and moves the watch's clock to the newest of them. */
-async function storePost(t: Db, watch: KeyedWatch & { worker_id: string }, checked: CheckedPost): Promise<{ accepted: number; refused: Refusal[] }> {
-  const result = await storeChecked(t, watch.worker_id, checked);
-  if (checked.lastAt !== watch.last_reading_at && checked.lastAt !== null) await setWatchLastReading(t, watch.watch_id, checked.lastAt);
-  return result;
-}
-
-/**
- * Checks and stores a watch's readings in one transaction: each good one is
- * stored through `recordReading`, each bad one is refused alone, and the
- * watch's clock moves to its newest stored reading.
- */
-export function acceptReadings(
-  db: Db,
-  watch: KeyedWatch & { worker_id: string },
-  readings: unknown[],
-  now: number,
-): Promise<{ accepted: number; refused: Refusal[] }> {
-  return db.tx((t) => storePost(t, watch, checkReadings(readings, watch.last_reading_at, now)));
 }
 
 // ---------------------------------------------------------------- one commit for the posts of a moment
@@ -336,43 +373,114 @@ function answer(reply: FastifyReply, status: number, body: Record<string, unknow
   return reply.code(status).header('cache-control', 'no-store').send({ ...body, server_time: new Date(now).toISOString() });
 }
 
+type PostOutcome = { accepted: number; refused: Refusal[] } | 'wrong key' | 'not paired';
+
+/** How many watches a process keeps what it last saw of; one a phone's site wears is a few hundred bytes. */
+const WATCHES_REMEMBERED = 50_000;
+/** Another process posting for the same watch between every two tries of this one: a watch gone mad, not a race to win. */
+const POST_TRIES = 8;
+
+const POST_IN_ONE = 'SELECT * FROM kelvara_post_readings(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+interface PostedRow {
+  stored: boolean;
+  current: boolean[] | null;
+  clock: number | null;
+  key_hash: string | null;
+  worker_id: string | null;
+  state: string | null;
+}
+
 export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>): void {
   const { db } = ctx;
   const commits = new CommitGroup(db);
-  type Post = (watch: KeyedWatch & { worker_id: string }, readings: unknown[], now: number) => Promise<{ accepted: number; refused: Refusal[] }>;
+  type Post = (opened: { watch: WatchSeen; remembered: boolean }, key: string, readings: unknown[], now: number) => Promise<PostOutcome>;
+
+  /** What this process last saw of each watch it took a post of: on PostgreSQL, a post checked against it needs no read first. */
+  const seen = new Map<string, WatchSeen>();
+  const remember = (w: WatchSeen) => {
+    seen.delete(w.watch_id);
+    seen.set(w.watch_id, w);
+    if (seen.size > WATCHES_REMEMBERED) seen.delete(seen.keys().next().value!);
+  };
+  /** The watch `key` opens: as last seen here when that key opened it, else as the store has it. */
+  const openWatch = async (watchId: string, key: string): Promise<{ watch: WatchSeen; remembered: boolean } | undefined> => {
+    const kept = seen.get(watchId);
+    if (kept && keyOpens(kept, key)) return { watch: kept, remembered: true };
+    const read = await readWatchSeen(db, watchId);
+    if (!read || !keyOpens(read, key)) return undefined;
+    if (db.dialect === 'postgres') remember(read);
+    return { watch: read, remembered: false };
+  };
+
   /**
-   * On PostgreSQL each post is a transaction of its own, on a connection of
-   * the pool, side by side with the others: one batch at a time would queue
-   * every post behind the round trips of all the others. The watch's lock
-   * keeps two posts of one watch (on any process) from both taking the same
-   * reading. Its commit does not wait for the disk, as SQLite's commits do
-   * not either: a crash of the database machine may lose the last moment's
-   * readings, never the store, and nothing but readings is written so.
-   *
-   * Every round trip counts there, so the readings are checked before the
-   * lock against the clock read with the key, and the statement that takes
-   * the lock also moves the clock when it still stands where they were
-   * checked against. When another post of the watch moved it meanwhile, they
-   * are checked again against where it stands now. The transaction is the
-   * post's own and any failure undoes all of it: no savepoint inside.
+   * On PostgreSQL a post is one statement, its own transaction, on a
+   * connection of the pool, side by side with the others: judged here against
+   * what this process last saw of the watch, stored by the call only if that
+   * still stands (see the migration that made it), else judged again against
+   * what the call answers stands now. Every round trip counts there: a phone
+   * keeps its connection, so a watch's posts mostly come to the process that
+   * took its last one, and cost that one call.
    */
-  const postgresPost: Post = (watch, readings, now) =>
-    db.tx(async (t) => {
+  const postgresPost: Post = async (opened, key, readings, now) => {
+    let watch = opened.watch;
+    let fresh = !opened.remembered;
+    for (let tries = 0; tries < POST_TRIES; tries++) {
+      if (watch.worker_id === null) return 'not paired';
       const checked = checkReadings(readings, watch.last_reading_at, now);
-      const clock = await t.value<number | null>("SELECT kelvara_claim_watch(?, ?, ?), set_config('synchronous_commit', 'off', true)", [
+      if (checked.good.length === 0) {
+        // Judged against what this process remembered, which another may have moved on: ask the store.
+        if (!fresh) {
+          const read = await readWatchSeen(db, watch.watch_id);
+          if (!read || !keyOpens(read, key)) return 'wrong key';
+          remember((watch = read));
+          fresh = true;
+          continue;
+        }
+        return { accepted: 0, refused: checked.refused };
+      }
+      const j = judge(watch.worker_id, checked.good, watch.alert_state);
+      const row = (await db.get<PostedRow>(POST_IN_ONE, [
         watch.watch_id,
+        watch.key_hash,
+        watch.worker_id,
         watch.last_reading_at,
+        watch.alert_state,
         checked.lastAt,
-      ]);
-      if (clock === watch.last_reading_at) return storeChecked(t, watch.worker_id, checked);
-      const moved = { ...watch, last_reading_at: clock ?? null };
-      return storePost(t, moved, checkReadings(readings, moved.last_reading_at, now));
-    });
-  // The watch's clock is read again inside the commit: an earlier post of the same moment may have moved it.
-  const sqlitePost: Post = (watch, readings, now) =>
+        j.state,
+        JSON.stringify(j.readings.map((r) => [r.at, r.body_temp, r.heart_rate, r.heat_index])),
+        JSON.stringify(j.alerts.map((a) => [a.alert_type, a.message, a.at])),
+      ]))!;
+      const stands = { ...watch, last_reading_at: row.clock, worker_id: row.worker_id, alert_state: row.state, key_hash: row.key_hash ?? '' };
+      if (row.stored) {
+        remember(stands);
+        for (const r of j.readings) if (r.body_temp > 0) storeChanged(db, { kind: 'reading', workerId: j.workerId, at: r.at });
+        if (j.alerts.length) storeChanged(db, { kind: 'alert', workerId: j.workerId });
+        tellObservers(db, j, row.current ?? []);
+        return { accepted: j.readings.length, refused: checked.refused };
+      }
+      if (row.key_hash === null || !keyOpens(stands, key)) {
+        seen.delete(watch.watch_id);
+        return 'wrong key';
+      }
+      remember((watch = stands));
+      fresh = true;
+    }
+    throw new Error(`the posts of watch ${watch.watch_id} kept crossing each other`);
+  };
+
+  // The watch is read again inside the commit: an earlier post of the same moment may have moved its clock.
+  const sqlitePost: Post = (opened, key, readings, now) =>
     commits.run(async (t) => {
-      const clock = (await getWatchKey(t, watch.watch_id))?.last_reading_at ?? null;
-      return acceptReadings(t, { ...watch, last_reading_at: clock }, readings, now);
+      const watch = await readWatchSeen(t, opened.watch.watch_id);
+      if (!watch || !keyOpens(watch, key)) return 'wrong key';
+      if (watch.worker_id === null) return 'not paired';
+      const checked = checkReadings(readings, watch.last_reading_at, now);
+      const j = judge(watch.worker_id, checked.good, watch.alert_state);
+      const current = await storeJudged(t, j);
+      if (checked.lastAt !== watch.last_reading_at && checked.lastAt !== null) await setWatchLastReading(t, watch.watch_id, checked.lastAt);
+      tellObservers(t, j, current);
+      return { accepted: j.readings.length, refused: checked.refused };
     });
   const store = db.dialect === 'postgres' ? postgresPost : sqlitePost;
 
@@ -386,23 +494,28 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       const id = watchIdField.safeParse(body.watch_id);
       if (!id.success) return answer(reply, 400, { success: false, message: '"watch_id" is required.' }, now);
       const watchId = id.data;
-      const watch = await authenticateWatch(db, watchId, bearer(req));
-      if (!watch) {
-        // Never the key: only which watch was named.
-        req.log.warn({ watch_id: watchId }, 'watch post refused: unknown watch or wrong key');
-        return answer(reply, 401, { success: false, message: WRONG_KEY }, now);
-      }
-      if (watch.worker_id === null) {
+      const key = bearer(req);
+      const refuse = (outcome: 'wrong key' | 'not paired') => {
+        if (outcome === 'wrong key') {
+          // Never the key: only which watch was named.
+          req.log.warn({ watch_id: watchId }, 'watch post refused: unknown watch or wrong key');
+          return answer(reply, 401, { success: false, message: WRONG_KEY }, now);
+        }
         req.log.warn({ watch_id: watchId }, 'watch post refused: watch not paired');
         return answer(reply, 409, { success: false, message: NOT_PAIRED }, now);
-      }
+      };
+      const opened = await openWatch(watchId, key);
+      if (!opened) return refuse('wrong key');
+      if (opened.watch.worker_id === null) return refuse('not paired');
       const single = !('readings' in body);
       const readings = single ? [body] : body.readings;
       if (!Array.isArray(readings) || readings.length === 0 || readings.length > MAX_BATCH) {
         return answer(reply, 400, { success: false, message: `"readings" must be a list of 1 to ${MAX_BATCH} readings.` }, now);
       }
-      const { accepted, refused } = await store({ ...watch, worker_id: watch.worker_id }, readings, now);
-      if (refused.length) req.log.warn({ watch_id: watchId, worker_id: watch.worker_id, accepted, refused }, 'watch readings refused');
+      const outcome = await store(opened, key, readings, now);
+      if (typeof outcome === 'string') return refuse(outcome);
+      const { accepted, refused } = outcome;
+      if (refused.length) req.log.warn({ watch_id: watchId, worker_id: opened.watch.worker_id, accepted, refused }, 'watch readings refused');
       if (accepted === 0) {
         const message = single ? refused[0]!.message : `No reading was stored: ${refused[0]!.message}`;
         return answer(reply, 400, single ? { success: false, message } : { success: false, message, accepted, refused }, now);

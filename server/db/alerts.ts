@@ -23,6 +23,18 @@ export async function insertAlert(db: Db, workerId: string, type: string, messag
   return { id: Number(id), worker_id: workerId, alert_type: type, message, created_at: at };
 }
 
+const stateOf = statement('SELECT state FROM reading_alerts WHERE worker_id = ?');
+const putState = statement('INSERT INTO reading_alerts (worker_id, state) VALUES (?, ?) ON CONFLICT (worker_id) DO UPDATE SET state = excluded.state');
+
+/** Where the worker's threshold alerts stand, as `putAlertState` kept it; undefined before the first. */
+export function getAlertState(db: Db, workerId: string): Promise<string | undefined> {
+  return stateOf(db).value<string>(workerId);
+}
+
+export async function putAlertState(db: Db, workerId: string, state: string): Promise<void> {
+  await putState(db).run(workerId, state);
+}
+
 /** Throws for an unknown worker. */
 export const addAlert = transaction(async (db: Db, workerId: string, type: string, message: string, at: number = Date.now()): Promise<AlertRow> => {
   await requireWorker(db, workerId);

@@ -223,6 +223,15 @@ const SQLITE_STEPS: string[] = [
   `,
   // (A statement on SQLite costs no round trip; see the PostgreSQL step.)
   `SELECT 1`,
+  // Where each worker's threshold alerts stand (which are armed, when each kind
+  // last fired): kept with the readings, so that the posts of one watch judged
+  // by several processes, or by a server started again, raise each alert once.
+  `
+  CREATE TABLE IF NOT EXISTS reading_alerts (
+    worker_id TEXT PRIMARY KEY REFERENCES workers(worker_id) ON DELETE CASCADE,
+    state TEXT NOT NULL
+  );
+  `,
 ];
 
 // The same tables in PostgreSQL, step for step, so a version number means the
@@ -523,6 +532,57 @@ const POSTGRES_STEPS: string[] = [
       UPDATE watch_keys SET last_reading_at = p_next WHERE watch_id = p_watch;
     END IF;
     RETURN clock;
+  END $$;
+  `,
+  // A watch's post in one statement, its own transaction: the post is judged
+  // in the process against what the process last saw of the watch (its key,
+  // wearer, clock and alert state), and the call stores it only if all of
+  // that still stands, under the watch's lock; else it stores nothing and
+  // answers with what stands now, to judge the post again. Judging stays in
+  // one place, the server's code, and a process that posted for the watch
+  // last (a phone's connection keeps to one) pays one round trip.
+  `
+  CREATE TABLE reading_alerts (
+    worker_id TEXT PRIMARY KEY REFERENCES workers(worker_id) ON DELETE CASCADE,
+    state TEXT NOT NULL
+  );
+  DROP FUNCTION kelvara_claim_watch(TEXT, BIGINT, BIGINT);
+  CREATE FUNCTION kelvara_post_readings(p_watch TEXT, p_key_hash TEXT, p_worker TEXT, p_seen BIGINT, p_seen_state TEXT,
+      p_next BIGINT, p_next_state TEXT, p_readings TEXT, p_alerts TEXT,
+      OUT stored BOOLEAN, OUT current BOOLEAN[], OUT clock BIGINT, OUT key_hash TEXT, OUT worker_id TEXT, OUT state TEXT)
+    LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    r JSON;
+  BEGIN
+    -- Readings only: a crash of the database machine may lose the last moment's, never the store.
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_advisory_xact_lock(hashtext(p_watch));
+    SELECT k.last_reading_at, k.key_hash, w.worker_id INTO clock, key_hash, worker_id
+      FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = p_watch;
+    SELECT a.state INTO state FROM reading_alerts a WHERE a.worker_id = kelvara_post_readings.worker_id;
+    stored := key_hash IS NOT DISTINCT FROM p_key_hash AND worker_id IS NOT DISTINCT FROM p_worker
+      AND clock IS NOT DISTINCT FROM p_seen AND state IS NOT DISTINCT FROM p_seen_state;
+    IF NOT stored OR p_worker IS NULL THEN
+      stored := false;
+      RETURN;
+    END IF;
+    current := '{}';
+    FOR r IN SELECT * FROM json_array_elements(p_readings::json) LOOP
+      current := current || kelvara_record_reading(p_worker, (r->>0)::BIGINT, (r->>1)::DOUBLE PRECISION,
+        (r->>2)::DOUBLE PRECISION, (r->>3)::DOUBLE PRECISION);
+    END LOOP;
+    IF p_next IS DISTINCT FROM clock THEN
+      UPDATE watch_keys SET last_reading_at = p_next WHERE watch_id = p_watch;
+      clock := p_next;
+    END IF;
+    IF p_next_state IS DISTINCT FROM state THEN
+      INSERT INTO reading_alerts AS a (worker_id, state) VALUES (p_worker, p_next_state)
+        ON CONFLICT (worker_id) DO UPDATE SET state = excluded.state;
+      state := p_next_state;
+    END IF;
+    INSERT INTO alerts (worker_id, alert_type, message, created_at)
+      SELECT p_worker, e->>0, e->>1, (e->>2)::BIGINT FROM json_array_elements(p_alerts::json) e;
   END $$;
   `,
 ];

@@ -108,8 +108,8 @@ const prunePeriodOf = { minute: prunePeriod(PERIODS.minute.table), tenMinutes: p
 // database across the network each one is a round trip.
 const recordInOne = statement('SELECT kelvara_record_reading(?, ?, ?, ?, ?)');
 const linked = statement(
-  `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index
-   FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id
+  `SELECT w.worker_id, t.body_temp, t.heart_rate, t.heat_index, a.state AS alert_state
+   FROM workers w LEFT JOIN telemetry t ON t.worker_id = w.worker_id LEFT JOIN reading_alerts a ON a.worker_id = w.worker_id
    WHERE w.watch_id IS NOT NULL AND w.worker_id > ? ORDER BY w.worker_id LIMIT ?`,
 );
 
@@ -253,6 +253,8 @@ export interface LinkedWorker {
   body_temp: number | null;
   heart_rate: number | null;
   heat_index: number | null;
+  /** Where the worker's threshold alerts stand (see getAlertState). */
+  alert_state: string | null;
 }
 
 /**

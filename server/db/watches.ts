@@ -22,13 +22,20 @@ export interface KeyedWatch {
   watch_id: string;
   worker_id: string | null;
   last_reading_at: number | null;
+  /** Where the wearer's threshold alerts stand (see getAlertState); null before the first. */
+  alert_state: string | null;
+}
+
+/** A watch as a post is judged against, with its key's hash: what a process may keep of it between posts. */
+export interface WatchSeen extends KeyedWatch {
+  key_hash: string;
 }
 
 const KEY_PREFIX = 'kvw_';
 /** Long enough to never meet a key of another form; short enough for a watch's settings screen. */
 export const MAX_KEY_LENGTH = 100;
 
-const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
+export const hashWatchKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 export function newWatchKey(): string {
   return KEY_PREFIX + randomBytes(32).toString('base64url');
@@ -40,8 +47,9 @@ const upsertKey = statement(
 );
 const keyOf = statement('SELECT * FROM watch_keys WHERE watch_id = ?');
 const keyedWatch = statement(
-  `SELECT k.watch_id, k.key_hash, k.last_reading_at, w.worker_id
-   FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = ?`,
+  `SELECT k.watch_id, k.key_hash, k.last_reading_at, w.worker_id, a.state AS alert_state
+   FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id LEFT JOIN reading_alerts a ON a.worker_id = w.worker_id
+   WHERE k.watch_id = ?`,
 );
 const setLastReading = statement('UPDATE watch_keys SET last_reading_at = ? WHERE watch_id = ?');
 const simulatedFrom = `SELECT w.worker_id, w.watch_id, t.body_temp, t.heart_rate, t.heat_index
@@ -63,7 +71,7 @@ export function getWatchKey(db: Db, watchId: string): Promise<WatchKeyRow | unde
 export async function issueWatchKey(db: Db, watchId: string, holder: KeyHolder, at: number): Promise<string> {
   if (!(await getWatch(db, watchId))) throw new Error(`unknown watch ${JSON.stringify(watchId)}`);
   const key = newWatchKey();
-  await upsertKey(db).run(watchId, hashKey(key), holder, at);
+  await upsertKey(db).run(watchId, hashWatchKey(key), holder, at);
   return key;
 }
 
@@ -91,18 +99,24 @@ export const registerWatch = transaction(async (db: Db, watchId: string, at: num
   return { watch_id: watchId, key: await issueWatchKey(db, watchId, 'console', at), created };
 });
 
-/**
- * The watch that `key` opens, or undefined. The stored hash is compared in
- * constant time; a watch without a key, or a key of another form, opens nothing.
- */
+/** The watch with its key's hash and its wearer, or undefined when it has no key. */
+export function readWatchSeen(db: Db, watchId: string): Promise<WatchSeen | undefined> {
+  return keyedWatch(db).get<WatchSeen>(watchId);
+}
+
+/** Whether `key` opens `watch`: its hash is compared in constant time, and a key of another form opens nothing. */
+export function keyOpens(watch: WatchSeen, key: string): boolean {
+  if (!key.startsWith(KEY_PREFIX) || key.length > MAX_KEY_LENGTH) return false;
+  const given = Buffer.from(hashWatchKey(key), 'hex');
+  const stored = Buffer.from(watch.key_hash, 'hex');
+  return given.length === stored.length && timingSafeEqual(given, stored);
+}
+
+/** The watch that `key` opens, or undefined. */
 export async function authenticateWatch(db: Db, watchId: string, key: string): Promise<KeyedWatch | undefined> {
-  if (!key.startsWith(KEY_PREFIX) || key.length > MAX_KEY_LENGTH) return undefined;
-  const row = await keyedWatch(db).get<KeyedWatch & { key_hash: string }>(watchId);
-  if (!row) return undefined;
-  const given = Buffer.from(hashKey(key), 'hex');
-  const stored = Buffer.from(row.key_hash, 'hex');
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) return undefined;
-  return { watch_id: row.watch_id, worker_id: row.worker_id, last_reading_at: row.last_reading_at };
+  const row = await readWatchSeen(db, watchId);
+  if (!row || !keyOpens(row, key)) return undefined;
+  return { watch_id: row.watch_id, worker_id: row.worker_id, last_reading_at: row.last_reading_at, alert_state: row.alert_state };
 }
 
 export async function setWatchLastReading(db: Db, watchId: string, at: number): Promise<void> {
