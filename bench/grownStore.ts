@@ -2,7 +2,7 @@
 // loaded at the app's real polling rate with bench/serverLoad.ts's load. Not a
 // test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/grownStore.ts [--grown shift|week|both] [--rounds 1] [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4] [--cpu-prof DIR]
+//   npx tsx bench/grownStore.ts [--grown shift|week|both] [--rounds 1] [--phones 1000] [--seconds 30] [--warmup 5] [--senders 4] [--cpu-prof DIR]
 //
 // The grown store is built at a fast clock before the server starts: the
 // simulator's own watch model gives every worker a reading every 2 s (and its
@@ -37,7 +37,7 @@ const textArg = (name: string, fallback: string) => {
 
 const PHONES = arg('phones', 1000);
 const ROUNDS = Math.max(1, arg('rounds', 1));
-const LOAD: LoadOptions = { phones: PHONES, seconds: arg('seconds', 30), warmupMs: arg('warmup', 5) * 1000, threads: arg('threads', 4), simulator: true };
+const LOAD: LoadOptions = { phones: PHONES, seconds: arg('seconds', 30), warmupMs: arg('warmup', 5) * 1000, senders: arg('senders', 4), simulator: true };
 const GROWN = textArg('grown', 'shift');
 // Where each server writes its CPU profile when stopped (as in bench/serverLoad.ts).
 const CPU_PROF_DIR = textArg('cpu-prof', '');

@@ -4,7 +4,7 @@
 // Not a test: it prints figures and asserts nothing.
 //
 //   npx tsx bench/processes.ts [--workers 1,2,4,8] [--sqlite] [--phones 2000,4000,6000,8000,10000]
-//                              [--seconds 20] [--warmup 5] [--threads 6] [--events-only] [--no-events]
+//                              [--seconds 20] [--warmup 5] [--senders 6] [--events-only] [--no-events]
 //
 // Each step starts from a fresh store seeded with that many signed-in, paired
 // workers, and sends the open-loop load of bench/serverLoad.ts: every phone's
@@ -32,7 +32,7 @@ const WORKER_COUNTS = listArg('workers', [1, 2, 4, 8]);
 const PHONES = listArg('phones', [2000, 4000, 6000, 8000, 10000, 12000]).sort((a, b) => a - b);
 const SECONDS = numArg('seconds', 20);
 const WARMUP_MS = (process.argv.includes('--warmup') ? Number(process.argv[process.argv.indexOf('--warmup') + 1]) : 5) * 1000;
-const THREADS = numArg('threads', 6);
+const SENDERS = numArg('senders', 6);
 const ON_SQLITE = process.argv.includes('--sqlite');
 const EVENTS_ONLY = process.argv.includes('--events-only');
 const NO_EVENTS = process.argv.includes('--no-events');
@@ -164,7 +164,7 @@ async function ladder(cluster: PostgresCluster | undefined, workers: number): Pr
       const db0 = cpuSeconds(dbPids);
       const t0 = Date.now();
       console.log(`\n=== ${workers} process${workers > 1 ? 'es' : ''} on ${cluster ? 'PostgreSQL' : 'SQLite'}, ${phones} phones ===`);
-      const summary = await openLoop(server.port, { phones, seconds: SECONDS, warmupMs: WARMUP_MS, threads: THREADS, simulator: false, watchPosts: true });
+      const summary = await openLoop(server.port, { phones, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: false, watchPosts: true });
       const wall = (Date.now() - t0) / 1000;
       const step: Step = {
         workers,
@@ -229,7 +229,7 @@ async function crossProcessEvents(cluster: PostgresCluster): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(0)} GB; load from ${THREADS} threads on loopback`);
+  console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(0)} GB; load from ${SENDERS} sender processes on loopback`);
   const cluster = ON_SQLITE
     ? undefined
     : await startPostgresCluster({ durable: true, maxConnections: 500, settings: { shared_buffers: '1GB', max_wal_size: '4GB' } });

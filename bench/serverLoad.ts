@@ -4,25 +4,24 @@
 // so a stalled server shows up as the wait it causes rather than as fewer requests.
 // Not a test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--threads 4] [--no-simulator] [--baseline] [--signup-burst] [--cpu-prof DIR]
+//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--senders 4] [--no-simulator] [--baseline] [--signup-burst] [--cpu-prof DIR]
 //
 // Each phone keeps its own keep-alive connections, at most five (the app's own
 // limit per server), as a site's phones do. The load runs for --warmup seconds
 // before the measured window, so the figures are a server's steady state: the
 // first second is a cold start on both sides (cold code, every phone opening its
 // connections at once), which --warmup 0 shows. --baseline sends the same load
-// to a server that does no work: what the load threads cost by themselves.
+// to a server that does no work: what the load senders cost by themselves.
 //
 // The database is seeded before the server starts, so nothing but the server
 // writes to it while it runs (a second writer made it answer "database is locked").
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { addAlert, createSession, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer, type Db } from '../server/db.js';
 import { sha256Hex } from '../server/passwords.js';
 import { createSimulator } from '../server/simulator.js';
@@ -30,6 +29,9 @@ import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
 
 // The file name server/main.ts opens inside DATA_DIR.
 export const DATABASE_FILE = 'kelvara.db';
+
+/** Where a load part finds what it sends: set only in the processes `openLoop` starts. */
+const LOAD_PART = 'KELVARA_LOAD_PART';
 
 function arg(name: string, fallback: number, zeroAllowed = false): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -46,7 +48,7 @@ export interface LoadOptions {
   phones: number;
   seconds: number;
   warmupMs: number;
-  threads: number;
+  senders: number;
   /** Whether the server's simulator runs, for the heading only; undefined for the do-nothing server. */
   simulator?: boolean;
   /** Each phone's watch posts its reading every 2 s too (in place of the server's simulator). */
@@ -57,8 +59,8 @@ const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
 // Where the server (and its simulator process) write their CPU profiles when stopped, to open in DevTools.
 const CPU_PROF_DIR = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
-// Threads that send the load; the server under test is one process of one thread.
-const THREADS = arg('threads', 4);
+// Processes that send the load; the server under test is one process of one thread.
+const SENDERS = arg('senders', 4);
 
 const id = (i: number) => String(i).padStart(5, '0');
 export const workerOf = (i: number) => `W-B${id(i)}`;
@@ -66,8 +68,15 @@ export const emailOf = (i: number) => `worker${id(i)}@bench.test`;
 /** Each phone's session token, seeded with the account: signing in thousands of phones would only measure scrypt. */
 export const tokenOf = (i: number) => sha256Hex(`bench-session-${i}`);
 
-/** Every phone of the load speaks from 127.0.0.1, with up to five connections: the server's per-address cap would refuse most of them. */
-export const LOAD_CONNECTION_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '18000', NEW_CONNECTIONS_PER_ADDRESS: '100000' };
+/**
+ * Each phone speaks from an address of its own on the loopback network, as
+ * phones on a site's network do: from one address, 10,000 phones' connections
+ * would run out of the machine's ports for one server address (about 28,000).
+ */
+export const phoneAddress = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+/** The load's phones are all on this machine: the limits a site's server keeps for one client address would refuse most of them. */
+export const LOAD_CONNECTION_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: '20000', MAX_CONNECTIONS: '60000', NEW_CONNECTIONS_PER_ADDRESS: '100000' };
 
 /** What one signed-in phone sends, and how often (the app's own timers). */
 const STREAMS: ReadonlyArray<{ label: string; everyMs: number; path: (i: number) => string; open?: true }> = [
@@ -201,7 +210,7 @@ interface PartResult {
 
 /**
  * Sends the requests of phones from..to-1, each on its own schedule, and
- * measures them. Runs on a thread of its own: one thread cannot send and time
+ * measures them. Runs in a process of its own: one process cannot send and time
  * thousands of requests a second without becoming the bottleneck itself.
  */
 async function openLoopPart(port: number, from: number, to: number, startAt: number, opts: LoadOptions): Promise<PartResult> {
@@ -220,7 +229,7 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
   const lag: number[] = [];
   const agents = Array.from({ length: to - from }, () => new Agent({ keepAlive: true, maxSockets: 5 }));
   const inFlight = new Set<Promise<void>>();
-  // Every thread counts from the same moment (wall clock: threads do not share performance.now()'s origin).
+  // Every sender counts from the same moment (wall clock: processes do not share performance.now()'s origin).
   const clock = () => Date.now() - startAt;
   let next = 0;
   await new Promise<void>((finish) => {
@@ -232,6 +241,7 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
         if (counted) lag.push(now - at);
         const s = streams[stream]!;
         const p = send(agents[phone - from]!, port, s.path(phone), {
+          localAddress: phoneAddress(phone),
           token: s.key ? s.key(phone) : s.open ? undefined : tokenOf(phone),
           ...(s.body ? { method: 'POST', body: s.body(phone) } : {}),
         })
@@ -270,19 +280,23 @@ export interface LoadSummary {
 /** Sends the load to the server on `port` and prints its figures per script. */
 export async function openLoop(port: number, opts: LoadOptions = defaultLoad()): Promise<LoadSummary> {
   const { phones, warmupMs } = opts;
-  const threads = Math.max(1, Math.min(opts.threads, phones));
-  // Threads load this file before they send; the warm-up starts once they all can.
+  const senders = Math.max(1, Math.min(opts.senders, phones));
+  // Each sender loads this file before it sends; the warm-up starts once they all can.
   const startAt = Date.now() + 1000 + warmupMs;
   const parts = await Promise.all(
-    Array.from({ length: threads }, (_, t) => {
-      const from = Math.floor((t * phones) / threads);
-      const to = Math.floor(((t + 1) * phones) / threads);
+    Array.from({ length: senders }, (_, t) => {
+      const from = Math.floor((t * phones) / senders);
+      const to = Math.floor(((t + 1) * phones) / senders);
       return new Promise<PartResult>((resolve, reject) => {
-        // The thread loads this same file; it needs the TypeScript loader registered in it first.
-        const source = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-        const worker = new Worker(source, { eval: true, workerData: { port, from, to, startAt, opts }, argv: process.argv.slice(2) });
-        worker.once('message', resolve);
-        worker.once('error', reject);
+        // A process, not a thread: each may open as many files as the machine lets one process, and
+        // 10,000 phones' connections are more than one process may hold here.
+        const part = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
+          execArgv: ['--import', 'tsx'],
+          env: { ...process.env, [LOAD_PART]: JSON.stringify({ port, from, to, startAt, opts }) },
+        });
+        part.once('message', (m) => resolve(m as PartResult));
+        part.once('error', reject);
+        part.once('exit', (code) => code !== 0 && reject(new Error(`load part ${t} exited (${code})`)));
       });
     }),
   );
@@ -296,7 +310,7 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
   const target =
     opts.simulator === undefined ? 'a server that answers at once without work' : `the reference server, simulator ${opts.simulator ? 'on (every watch every 2 s)' : 'off'}`;
   console.log(
-    `\n${phones} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * phones).toFixed(0)}/s offered from ${threads} threads) to ${target}; ` +
+    `\n${phones} phones (${perPhone.toFixed(2)} requests/s each, ${(perPhone * phones).toFixed(0)}/s offered from ${senders} sender processes) to ${target}; ` +
       `${elapsed.toFixed(1)} s measured after a ${warmupMs / 1000} s warm-up at the same rate, on loopback; latency from when each request was due\n`,
   );
   console.log('script                          requests     p50 ms     p99 ms   p99.9 ms     max ms   errors');
@@ -315,7 +329,7 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
   });
   row('all', all.sort((a, b) => a - b), allErrors);
   lag.sort((a, b) => a - b);
-  console.log(`\nthe load threads' own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
+  console.log(`\nthe load senders' own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
   return {
     requests: all.length,
     errors: allErrors,
@@ -327,7 +341,7 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
 }
 
 function defaultLoad(): LoadOptions {
-  return { phones: PHONES, seconds: SECONDS, warmupMs: WARMUP_MS, threads: THREADS, simulator: BASELINE ? undefined : SIMULATOR };
+  return { phones: PHONES, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: BASELINE ? undefined : SIMULATOR };
 }
 
 /**
@@ -370,7 +384,7 @@ async function signupBurst(port: number): Promise<void> {
   );
 }
 
-/** The same load against a server that does no work: what the load threads and the loopback cost by themselves. */
+/** The same load against a server that does no work: what the load senders and the loopback cost by themselves. */
 async function baseline(): Promise<void> {
   const port = await freePort();
   // Keep-alive as long as Fastify keeps it, so idle phone connections stay open as they do against the real server.
@@ -425,7 +439,7 @@ async function main(): Promise<void> {
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (!isMainThread && (workerData as { opts?: LoadOptions } | null)?.opts) {
-  const { port, from, to, startAt, opts } = workerData as { port: number; from: number; to: number; startAt: number; opts: LoadOptions };
-  parentPort!.postMessage(await openLoopPart(port, from, to, startAt, opts));
-} else if (isMainThread && isEntry) await main();
+if (process.env[LOAD_PART]) {
+  const { port, from, to, startAt, opts } = JSON.parse(process.env[LOAD_PART]) as { port: number; from: number; to: number; startAt: number; opts: LoadOptions };
+  process.send!(await openLoopPart(port, from, to, startAt, opts), () => process.exit(0));
+} else if (isEntry) await main();
