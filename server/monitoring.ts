@@ -15,7 +15,7 @@ import {
 } from './db.js';
 import { createAnswerCache } from './answerCache.js';
 import { emailField, parseInput, requireSession, script, tokenField, type ServerContext } from './http.js';
-import { ownsWorker, requireReader } from './readAccess.js';
+import { assignmentOf, forgetAssignment, ownsWorker, requireReader } from './readAccess.js';
 import { emergencyInsight, workerInsight } from './vessa.js';
 
 const idText = (label: string) => z.string().trim().min(1, `enter the ${label}.`).max(128, `the ${label} is too long.`);
@@ -89,8 +89,8 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'GET', 'get_user_assignment', async (req) => {
     const q = parseInput(EmailQuery, req.query);
-    await requireReader(ctx, req, (user) => user.email.toLowerCase() === q.email.toLowerCase());
-    return await getAssignment(db, q.email);
+    const reader = await requireReader(ctx, req, (user) => user.email.toLowerCase() === q.email.toLowerCase());
+    return await assignmentOf(ctx, reader?.user, q.email);
   });
 
   script(app, 'GET', 'get_data', async (req, reply) => {
@@ -147,9 +147,10 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'POST', 'pair_watch', async (req, reply) => {
     const body = parseInput(PairBody, req.body);
-    await requireSession(ctx, body.token, body.user_email);
+    const user = await requireSession(ctx, body.token, body.user_email);
     try {
       const w = await enrollWorker(db, { email: body.user_email, siteId: body.site_id, watchId: body.watch_id || null });
+      forgetAssignment(ctx, user.id);
       const { worker_id } = await getAssignment(db, body.user_email);
       const message = w.watch_id
         ? `Watch ${w.watch_id} paired at ${w.site_name}.`
@@ -163,8 +164,10 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
 
   script(app, 'POST', 'unpair_watch', async (req, reply) => {
     const body = parseInput(UnpairBody, req.body);
-    await requireSession(ctx, body.token, body.user_email);
-    if (!(await unpairUser(db, body.user_email))) {
+    const user = await requireSession(ctx, body.token, body.user_email);
+    const unpaired = await unpairUser(db, body.user_email);
+    forgetAssignment(ctx, user.id);
+    if (!unpaired) {
       return reply.code(404).send({ success: false, message: 'No watch is paired with this account.' });
     }
     return { success: true, message: 'Watch unpaired.' };

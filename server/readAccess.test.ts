@@ -160,8 +160,16 @@ describe.skipIf(testDialect() !== 'postgres')('reads on a store other processes 
       await expect.poll(() => status('get_data', { worker: 'W-ANA' }, ana), { timeout: 2000 }).toBe(401);
 
       // The console's "remove pairing" on another process: the worker is no longer Ben's.
+      const bens = async () => (await s.get('get_user_assignment', { email: 'ben@site.test' }, ben)).json().paired as boolean;
+      expect(await bens()).toBe(true);
       await other.run("DELETE FROM workers WHERE worker_id = 'W-BEN'");
       await expect.poll(() => status('get_alerts', { worker: 'W-BEN' }, ben), { timeout: 2000 }).toBe(401);
+      await expect.poll(bens, { timeout: 2000 }).toBe(false);
+      // Another process pairs him again; and a pairing through this process shows in the very next read.
+      await enrollWorker(other, { email: 'ben@site.test', siteId: 'SITE-A', watchId: 'KV-WATCH-2', workerId: 'W-BEN' });
+      await expect.poll(bens, { timeout: 2000 }).toBe(true);
+      expect((await s.post('unpair_watch', { user_email: 'ben@site.test', token: ben })).statusCode).toBe(200);
+      expect(await bens()).toBe(false);
     } finally {
       await other.close();
     }

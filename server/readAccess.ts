@@ -2,7 +2,7 @@
 // proven by the session token in "Authorization: Bearer". Never a token in a
 // URL: addresses end up in logs, histories and proxies.
 import type { FastifyRequest } from 'fastify';
-import { getWorker, liveSession, liveSessionUser, onSessionsEnded, PENDING_PREFIX, type Db, type UserRow, type WorkerRow } from './db.js';
+import { getAssignment, getWorker, liveSession, liveSessionUser, onSessionsEnded, PENDING_PREFIX, type Assignment, type Db, type UserRow, type WorkerRow } from './db.js';
 import { NOT_SIGNED_IN, refuse, type ServerContext } from './http.js';
 import { sha256Hex } from './passwords.js';
 
@@ -50,11 +50,14 @@ const MEMORY_ENTRIES = 50_000;
 interface Memory {
   sessions: Map<string, { reader: Reader; expiresAt: number; until: number }>;
   owners: Map<string, { userId: number | null; until: number }>;
+  /** Each user's pairing as get_user_assignment answers it, by user id, with the worker it names (null: none yet). */
+  assignments: Map<number, { answer: Assignment; workerId: string | null; until: number }>;
   /**
    * Counts of the announcements heard: an answer read while one came may be
    * from before the change it announced, and is used but not kept.
    */
   sessionNews: number;
+  /** Of the workers: whose they are, and the pairings. */
   ownerNews: number;
 }
 
@@ -64,7 +67,7 @@ function memoryOf(db: Db): Memory | undefined {
   if (db.dialect !== 'postgres') return undefined;
   const m = memories.get(db.store);
   if (m) return m;
-  const memory: Memory = { sessions: new Map(), owners: new Map(), sessionNews: 0, ownerNews: 0 };
+  const memory: Memory = { sessions: new Map(), owners: new Map(), assignments: new Map(), sessionNews: 0, ownerNews: 0 };
   memories.set(db.store, memory);
   onSessionsEnded(db, (userId) => {
     memory.sessionNews++;
@@ -76,19 +79,22 @@ function memoryOf(db: Db): Memory | undefined {
       (workerId) => {
         memory.ownerNews++;
         memory.owners.delete(workerId);
+        // A new worker may be any unpaired user's: those go too.
+        for (const [userId, kept] of memory.assignments) if (kept.workerId === workerId || kept.workerId === null) memory.assignments.delete(userId);
       },
       () => {
         memory.sessionNews++;
         memory.ownerNews++;
         memory.owners.clear();
         memory.sessions.clear();
+        memory.assignments.clear();
       },
     )
     .catch(() => {});
   return memory;
 }
 
-function remember<V>(map: Map<string, V>, key: string, value: V): void {
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   if (map.size >= MEMORY_ENTRIES) map.delete(map.keys().next().value!);
   map.set(key, value);
 }
@@ -121,6 +127,33 @@ export async function ownsWorker(ctx: ServerContext, user: Reader, workerId: str
   const userId = (await getWorker(ctx.db, id))?.user_id ?? null;
   if (memory && memory.ownerNews === news) remember(memory.owners, id, { userId, until: now + READER_MEMORY_MS });
   return userId === user.id;
+}
+
+/** The pairing get_user_assignment answers the reader (or, with open reads, whoever asks) with. */
+export async function assignmentOf(ctx: ServerContext, reader: Reader | undefined, email: string): Promise<Assignment> {
+  const now = ctx.now();
+  const memory = reader && memoryOf(ctx.db);
+  const kept = memory?.assignments.get(reader!.id);
+  if (kept && now < kept.until) return kept.answer;
+  const news = memory?.ownerNews;
+  const answer = await getAssignment(ctx.db, email);
+  if (memory && memory.ownerNews === news) {
+    const id = answer.worker_id;
+    const workerId = id === null ? null : id.startsWith(PENDING_PREFIX) ? id.slice(PENDING_PREFIX.length) : id;
+    remember(memory.assignments, reader!.id, { answer, workerId, until: now + READER_MEMORY_MS });
+  }
+  return answer;
+}
+
+/**
+ * A pairing this process changed: the user's next read must see it, not wait
+ * for the store's news of it (the app asks again right after pairing).
+ */
+export function forgetAssignment(ctx: ServerContext, userId: number): void {
+  const memory = memoryOf(ctx.db);
+  if (!memory) return;
+  memory.ownerNews++;
+  memory.assignments.delete(userId);
 }
 
 /**
