@@ -4,20 +4,25 @@
 // Not a test: it prints figures and asserts nothing.
 //
 //   npx tsx bench/processes.ts [--workers 1,2,4,8] [--sqlite] [--phones 2000,4000,6000,8000,10000]
-//                              [--seconds 20] [--warmup 5] [--senders 6] [--events-only] [--no-events]
+//                              [--seconds 20] [--warmup 5] [--senders 6] [--events-only] [--no-events] [--floor]
 //
 // Each step starts from a fresh store seeded with that many signed-in, paired
 // workers, and sends the open-loop load of bench/serverLoad.ts: every phone's
 // polls at the app's real rates plus its watch posting a reading every 2 s.
 // The ladder of a process count stops at the first step over 50 ms at p99.
 // PostgreSQL is a cluster of its own in a throw-away folder, durable (fsync on).
+// --floor sends the same ladders to processes that answer at once without any
+// work (bench/doNothingServer.ts): what the senders and the HTTP exchange
+// alone cost on this machine, the floor under every figure of the server.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db, type Param } from '../server/db.js';
 import { sha256Hex } from '../server/passwords.js';
 import { startPostgresCluster, type PostgresCluster } from '../server/postgresCluster.js';
-import { startReferenceServer, type ReferenceServer } from '../scripts/referenceServer.js';
+import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
 import { timeLivePokes } from './support.js';
 import { emailOf, LOAD_CONNECTION_LIMITS, openLoop, percentile, tokenOf, watchKeyOf, watchOf, workerOf, type LoadSummary } from './serverLoad.js';
 
@@ -35,6 +40,7 @@ const WARMUP_MS = (process.argv.includes('--warmup') ? Number(process.argv[proce
 const SENDERS = numArg('senders', 6);
 const ON_SQLITE = process.argv.includes('--sqlite');
 const EVENTS_ONLY = process.argv.includes('--events-only');
+const FLOOR = process.argv.includes('--floor');
 const NO_EVENTS = process.argv.includes('--no-events');
 const GOAL_P99_MS = 50;
 // Where the server processes write their CPU profiles when stopped, to open in DevTools.
@@ -147,24 +153,46 @@ interface Step {
   dbCpu: number;
 }
 
+/** A do-nothing server of `workers` processes on a port of its own. */
+async function startFloor(workers: number): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./doNothingServer.ts', import.meta.url))], {
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`do-nothing server exited (${code})`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+  return { port, pid: child.pid!, stop };
+}
+
 async function ladder(cluster: PostgresCluster | undefined, workers: number): Promise<Step[]> {
   const steps: Step[] = [];
   for (const phones of PHONES) {
-    const store = await freshStore(cluster, phones);
-    let server: ReferenceServer | undefined;
+    const store = FLOOR ? undefined : await freshStore(cluster, phones);
+    let server: { port: number; pid: number; stop: () => Promise<unknown> } | undefined;
     try {
-      server = await startReferenceServer({
-        env: { ...store.env, WORKERS: String(workers), SIM_PAUSED: '1', ...LOAD_CONNECTION_LIMITS },
-        startTimeoutMs: 60_000,
-        ...(CPU_PROF_DIR ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] } : {}),
-      });
+      server = store
+        ? await startReferenceServer({
+            env: { ...store.env, WORKERS: String(workers), SIM_PAUSED: '1', ...LOAD_CONNECTION_LIMITS },
+            startTimeoutMs: 60_000,
+            ...(CPU_PROF_DIR ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] } : {}),
+          })
+        : await startFloor(workers);
       const pids = childPids(server.pid);
       const dbPids = cluster ? postgresPids() : [];
       const cpu0 = cpuSeconds(pids);
       const db0 = cpuSeconds(dbPids);
       const t0 = Date.now();
-      console.log(`\n=== ${workers} process${workers > 1 ? 'es' : ''} on ${cluster ? 'PostgreSQL' : 'SQLite'}, ${phones} phones ===`);
-      const summary = await openLoop(server.port, { phones, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: false, watchPosts: true });
+      const kind = FLOOR ? 'a do-nothing server' : cluster ? 'PostgreSQL' : 'SQLite';
+      console.log(`\n=== ${workers} process${workers > 1 ? 'es' : ''} of ${kind}, ${phones} phones ===`);
+      const summary = await openLoop(server.port, { phones, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: FLOOR ? undefined : false, watchPosts: true });
       const wall = (Date.now() - t0) / 1000;
       const step: Step = {
         workers,
@@ -175,11 +203,13 @@ async function ladder(cluster: PostgresCluster | undefined, workers: number): Pr
         dbCpu: cluster ? (cpuSeconds(postgresPids()) - db0) / wall : 0,
       };
       steps.push(step);
-      console.log(`server CPU ${step.cpu.toFixed(2)} cores, RSS ${step.rss.toFixed(0)} MB${cluster ? `, PostgreSQL CPU ${step.dbCpu.toFixed(2)} cores` : ''}`);
+      console.log(
+        `server CPU ${step.cpu.toFixed(2)} cores, RSS ${step.rss.toFixed(0)} MB${cluster ? `, PostgreSQL CPU ${step.dbCpu.toFixed(2)} cores` : ''}, senders ${summary.senderCores.toFixed(2)} cores`,
+      );
       if (summary.p99 > GOAL_P99_MS || summary.errors > summary.requests * 0.001) break;
     } finally {
       await server?.stop();
-      await store.done();
+      await store?.done();
     }
   }
   return steps;
@@ -230,25 +260,26 @@ async function crossProcessEvents(cluster: PostgresCluster): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(0)} GB; load from ${SENDERS} sender processes on loopback`);
-  const cluster = ON_SQLITE
+  const cluster = ON_SQLITE || FLOOR
     ? undefined
     : await startPostgresCluster({ durable: true, maxConnections: 500, settings: { shared_buffers: '1GB', max_wal_size: '4GB' } });
   try {
-    if (cluster && !NO_EVENTS) await crossProcessEvents(cluster);
+    if (cluster && !NO_EVENTS && !FLOOR) await crossProcessEvents(cluster);
     if (EVENTS_ONLY) return;
     const all: Step[] = [];
     for (const w of ON_SQLITE ? [1] : WORKER_COUNTS) all.push(...(await ladder(cluster, w)));
+    const kind = FLOOR ? 'a do-nothing server' : cluster ? 'PostgreSQL' : 'SQLite';
     console.log(`\nsummary (${SECONDS} s per step after ${WARMUP_MS / 1000} s warm-up; ms from when each request was due)`);
-    console.log('processes  phones   requests    p50     p99   p99.9     max   errors  server cores  server MB  db cores');
+    console.log('processes  phones   requests    p50     p99   p99.9     max   errors  server cores  server MB  db cores  load cores');
     for (const s of all) {
       console.log(
         `${String(s.workers).padStart(9)} ${String(s.phones).padStart(7)} ${String(s.summary.requests).padStart(10)} ${s.summary.p50.toFixed(1).padStart(6)} ${s.summary.p99.toFixed(1).padStart(7)} ` +
-          `${s.summary.p999.toFixed(1).padStart(7)} ${s.summary.max.toFixed(0).padStart(7)} ${String(s.summary.errors).padStart(8)} ${s.cpu.toFixed(2).padStart(13)} ${s.rss.toFixed(0).padStart(10)} ${s.dbCpu.toFixed(2).padStart(9)}`,
+          `${s.summary.p999.toFixed(1).padStart(7)} ${s.summary.max.toFixed(0).padStart(7)} ${String(s.summary.errors).padStart(8)} ${s.cpu.toFixed(2).padStart(13)} ${s.rss.toFixed(0).padStart(10)} ${s.dbCpu.toFixed(2).padStart(9)} ${s.summary.senderCores.toFixed(2).padStart(11)}`,
       );
     }
     for (const w of new Set(all.map((s) => s.workers))) {
       const served = all.filter((s) => s.workers === w && s.summary.p99 <= GOAL_P99_MS).at(-1);
-      console.log(`${w} process${w > 1 ? 'es' : ''} on ${cluster ? 'PostgreSQL' : 'SQLite'}: ${served ? served.phones : 'fewer than ' + PHONES[0]} phones served at p99 ≤ ${GOAL_P99_MS} ms`);
+      console.log(`${w} process${w > 1 ? 'es' : ''} of ${kind}: ${served ? served.phones : 'fewer than ' + PHONES[0]} phones served at p99 ≤ ${GOAL_P99_MS} ms`);
     }
   } finally {
     await cluster?.stop();

@@ -206,6 +206,8 @@ interface PartResult {
   latencies: number[][];
   errors: number[];
   lag: number[];
+  /** CPU seconds the part spent from the warm-up's start to its last answer. */
+  cpuSeconds: number;
 }
 
 /**
@@ -232,8 +234,10 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
   // Every sender counts from the same moment (wall clock: processes do not share performance.now()'s origin).
   const clock = () => Date.now() - startAt;
   let next = 0;
+  let cpuAtStart: NodeJS.CpuUsage | undefined;
   await new Promise<void>((finish) => {
     const dispatch = () => {
+      cpuAtStart ??= process.cpuUsage();
       const now = clock();
       for (; next < due.length && due[next]!.at <= now; next++) {
         const { at, stream, phone } = due[next]!;
@@ -263,8 +267,9 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
     setTimeout(dispatch, Math.max(0, -clock() - opts.warmupMs));
   });
   await Promise.all(inFlight);
+  const used = process.cpuUsage(cpuAtStart!);
   for (const agent of agents) agent.destroy();
-  return { latencies, errors, lag };
+  return { latencies, errors, lag, cpuSeconds: (used.user + used.system) / 1e6 };
 }
 
 /** What one load measured, all scripts together. */
@@ -275,6 +280,8 @@ export interface LoadSummary {
   p99: number;
   p999: number;
   max: number;
+  /** The cores the senders used meanwhile (warm-up included). */
+  senderCores: number;
 }
 
 /** Sends the load to the server on `port` and prints its figures per script. */
@@ -294,9 +301,11 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
           execArgv: ['--import', 'tsx'],
           env: { ...process.env, [LOAD_PART]: JSON.stringify({ port, from, to, startAt, opts }) },
         });
-        part.once('message', (m) => resolve(m as PartResult));
+        // Answered at its exit: the next step's load never meets this one's senders still closing.
+        let result: PartResult | undefined;
+        part.once('message', (m) => (result = m as PartResult));
         part.once('error', reject);
-        part.once('exit', (code) => code !== 0 && reject(new Error(`load part ${t} exited (${code})`)));
+        part.once('exit', (code) => (code === 0 && result ? resolve(result) : reject(new Error(`load part ${t} exited (${code})`))));
       });
     }),
   );
@@ -337,6 +346,7 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
     p99: percentile(all, 99),
     p999: percentile(all, 99.9),
     max: all.at(-1) ?? NaN,
+    senderCores: parts.reduce((sum, p) => sum + p.cpuSeconds, 0) / (elapsed + warmupMs / 1000),
   };
 }
 
