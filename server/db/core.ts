@@ -232,6 +232,18 @@ const SQLITE_STEPS: string[] = [
     state TEXT NOT NULL
   );
   `,
+  // Each worker's rule states, so a condition that has held for part of its
+  // time keeps that time when the server restarts. `rules` names the rule set
+  // the states belong to; `judged_at` is the reading they were last written
+  // for, to tell a silence from a restart.
+  `
+  CREATE TABLE rule_states (
+    worker_id TEXT PRIMARY KEY REFERENCES workers(worker_id) ON DELETE CASCADE,
+    rules TEXT NOT NULL,
+    states TEXT NOT NULL,
+    judged_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The same tables in PostgreSQL, step for step, so a version number means the
@@ -584,6 +596,16 @@ const POSTGRES_STEPS: string[] = [
     INSERT INTO alerts (worker_id, alert_type, message, created_at)
       SELECT p_worker, e->>0, e->>1, (e->>2)::BIGINT FROM json_array_elements(p_alerts::json) e;
   END $$;
+  `,
+  // Each worker's rule states, so a condition that has held for part of its
+  // time keeps that time when another process takes the rules' lease.
+  `
+  CREATE TABLE rule_states (
+    worker_id TEXT PRIMARY KEY REFERENCES workers(worker_id) ON DELETE CASCADE,
+    rules TEXT NOT NULL,
+    states TEXT NOT NULL,
+    judged_at BIGINT NOT NULL
+  );
   `,
 ];
 

@@ -1,9 +1,9 @@
 import { buildServer } from '../app.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getTelemetry, listAlertsBetween, setTelemetry, unpairUser, writeLiveReading, type Db } from '../db.js';
+import { getTelemetry, listAlertsBetween, openDatabase, setTelemetry, unpairUser, writeLiveReading, type Db } from '../db.js';
 import { seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from '../testing.js';
 import type { DangerRule } from './dangerRules.js';
-import { safetyMonitor, stopSafetyMonitor, type SafetyEvent, type SafetyMonitor } from './monitor.js';
+import { SafetyMonitor, safetyMonitor, stopSafetyMonitor, type SafetyEvent } from './monitor.js';
 import { openAlarm, type AlarmEntry } from './store.js';
 
 let s: TestServer;
@@ -36,13 +36,13 @@ const settle = async () => {
 };
 
 /** Resolves once the monitor has judged a reading of the worker. */
-const judged = (workerId = W) =>
+const judged = (workerId = W, by = safety, ms = 5_000) =>
   new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
       reject(new Error(`no reading of ${workerId} was judged`));
-    }, 5_000);
-    const off = safety.onChange((e: SafetyEvent) => {
+    }, ms);
+    const off = by.onChange((e: SafetyEvent) => {
       if (e.kind !== 'reading' || e.workerId !== workerId) return;
       clearTimeout(timer);
       off();
@@ -54,9 +54,9 @@ const level = async () => (await getTelemetry(s.db, W))?.force_danger ?? 0;
 const alerts = () => listAlertsBetween(s.db, W, 0, Number.MAX_SAFE_INTEGER);
 
 /** Writes a reading `sec` seconds after the test's start, as the console's script does, and waits for the rules. */
-async function reading(sec: number, body_temp: number, heat_index = 30, heart_rate = 90) {
+async function reading(sec: number, body_temp: number, heat_index = 30, heart_rate = 90, by = safety) {
   s.clock.now = start + sec * 1000;
-  const seen = judged();
+  const seen = judged(W, by);
   await setTelemetry(s.db, W, { body_temp, heart_rate, heat_index }, s.clock.now);
   await seen;
 }
@@ -286,6 +286,104 @@ describe('a restart', () => {
     await reading(20, 37, 39);
     expect(await level()).toBe(0);
     expect(await openAlarm(s.db, W)).toBeUndefined();
+  });
+});
+
+describe('a condition holding when another monitor takes over', () => {
+  const WARM: DangerRule = { id: 'warm', label: 'Heat index 33 °C or more', metric: 'heat_index', raiseAt: 33, clearBelow: 31, holdMs: 600_000, level: 4 };
+  beforeEach(() => safety.setRules('SITE-A', [WARM]));
+
+  /** Warm readings every 20 s from `from` to `to` seconds; the level after each must be `expected`. */
+  async function warm(from: number, to: number, expected = 0) {
+    for (let sec = from; sec <= to; sec += 20) {
+      await reading(sec, 37, 35);
+      expect(await level(), `level at ${sec} s`).toBe(expected);
+    }
+  }
+
+  const restart = async () => {
+    await stopSafetyMonitor(s.db);
+    safety = safetyMonitor(s.db, { now: () => s.clock.now });
+    await safety.ready();
+  };
+
+  it('raises the level when the condition has held for its whole time, counted from before the restart', async () => {
+    await warm(0, 480);
+    await restart();
+    await warm(500, 580);
+    await reading(600, 37, 35);
+    expect(await level()).toBe(4);
+    expect(await openAlarm(s.db, W)).toMatchObject({ level: 4, raised_by: 'rule', rule_id: 'warm', raised_at: start + 600_000 });
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ["the site's rules changed", () => safety.setRules('SITE-A', [{ ...WARM, raiseAt: 34 }]), 500],
+    [
+      'the watch was paired again',
+      async () => {
+        safety.pairingChanged(W);
+        await settle();
+      },
+      500,
+    ],
+    ['the watch was silent longer than the silent-watch time', async () => {}, 550],
+  ])('starts the condition over when %s', async (_label, change, resumeAt) => {
+    await warm(0, 480);
+    await restart();
+    await change();
+    await warm(resumeAt, resumeAt + 580);
+    await reading(resumeAt + 600, 37, 35);
+    expect(await level()).toBe(4);
+  });
+
+  it('keeps a level set by hand standing, and raises the rule\'s once the hand lets go', async () => {
+    await warm(0, 580);
+    await force(2);
+    await settle();
+    await restart();
+    await warm(600, 640, 2);
+    await safety.setLevelByHand(W, 0);
+    expect(await level()).toBe(4);
+    expect(await openAlarm(s.db, W)).toMatchObject({ level: 4, raised_by: 'rule' });
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('the rules\' lease moving to another process', () => {
+  it('the new holder raises the level when the condition has held for its time under the old one', async () => {
+    await stopSafetyMonitor(s.db);
+    const otherDb = await openDatabase(s.db.name, { connections: 2 });
+    const first = new SafetyMonitor(otherDb, { now: () => s.clock.now, lease: { holder: 'first-process', ms: 600 } });
+    try {
+      await first.ready();
+      safety = safetyMonitor(s.db, { now: () => s.clock.now, lease: { ms: 600 } });
+      await safety.ready();
+      expect([first.judging, safety.judging]).toEqual([true, false]);
+      for (const sec of [0, 20, 40]) await reading(sec, 38.7, 30, 90, first);
+      expect(await level()).toBe(0);
+
+      // The first process dies: its lease runs out unreleased.
+      await otherDb.close();
+      await vi.waitFor(() => expect(safety.judging).toBe(true), { timeout: 10_000, interval: 20 });
+      // It listens for readings a moment after it takes the lease: readings go on until it hears one.
+      let heard = false;
+      for (let sec = 41; !heard && sec < 59; sec++) {
+        s.clock.now = start + sec * 1000;
+        const seen = judged(W, safety, 300);
+        await setTelemetry(s.db, W, { body_temp: 38.7, heart_rate: 90, heat_index: 30 }, s.clock.now);
+        heard = await seen.then(
+          () => true,
+          () => false,
+        );
+      }
+      expect(heard).toBe(true);
+      await reading(59, 38.7);
+      expect(await level()).toBe(0);
+      await reading(60, 38.7);
+      expect(await level()).toBe(1);
+      expect(await openAlarm(s.db, W)).toMatchObject({ level: 1, raised_by: 'rule', rule_id: 'fever', raised_at: start + 60_000 });
+    } finally {
+      await first.stop();
+    }
   });
 });
 

@@ -12,7 +12,19 @@ import { getWorker, insertAlert, requireWorker, statement, type Db } from '../db
 import { holdLease, type Lease } from '../leases.js';
 import { levelHook } from '../levelChanged.js';
 import { describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
-import { logAcknowledgement, logClear, logRaise, openAlarm, openAlarms, setSiteRules, siteRules, type AlarmEntry } from './store.js';
+import {
+  forgetRuleStates,
+  loadRuleStates,
+  logAcknowledgement,
+  logClear,
+  logRaise,
+  openAlarm,
+  openAlarms,
+  saveRuleStates,
+  setSiteRules,
+  siteRules,
+  type AlarmEntry,
+} from './store.js';
 
 export const SILENT_WATCH_MS = 60_000;
 export const ACK_ESCALATE_MS = 60_000;
@@ -34,6 +46,8 @@ export interface SafetyOptions {
   /** A raised level not acknowledged for this long escalates on the console. */
   escalateMs?: number;
   sweepMs?: number;
+  /** Who this monitor is to the rules' lease, and how long its hold lasts unrenewed (several monitors in one process each need their own). */
+  lease?: { holder?: string; ms?: number };
 }
 
 export type SafetyEvent =
@@ -50,6 +64,14 @@ interface WorkerMemory {
   autoLevel: number;
   cause: DangerRule | null;
   reading: ReadingValues | null;
+  /** The states as the store holds them, and the reading they were written for. */
+  saved: SavedStates;
+}
+
+interface SavedStates {
+  rules: readonly DangerRule[];
+  states: readonly RuleState[];
+  at: number;
 }
 
 interface Judged {
@@ -122,6 +144,7 @@ export class SafetyMonitor {
   private readonly started: Promise<void>;
   /** On a shared store, the rules judge readings in whichever one process holds this. */
   private lease: Lease | undefined;
+  private readonly leaseOptions: { holder?: string; ms?: number };
   private offRules: Promise<() => void> | undefined;
   private offWorkers: Promise<() => void> | undefined;
   private readonly sites = new Map<string, string | null | undefined>();
@@ -137,6 +160,7 @@ export class SafetyMonitor {
     this.now = opts.now ?? Date.now;
     this.silentMs = opts.silentMs ?? SILENT_WATCH_MS;
     this.escalateMs = opts.escalateMs ?? ACK_ESCALATE_MS;
+    this.leaseOptions = opts.lease ?? {};
     this.started = db.dialect === 'postgres' ? this.judgeWhileLeased() : this.installReadingHook();
     this.offLevel = levelHook(db).onLevelChanged(({ workerId }) => outside.runInAsyncScope(() => this.track(this.reconcile(workerId))));
     this.timer = setInterval(() => this.track(this.sweep()), opts.sweepMs ?? SWEEP_MS);
@@ -208,9 +232,11 @@ export class SafetyMonitor {
     const before = { level: mem.autoLevel, cause: mem.cause };
     mem.autoLevel = ev.level;
     mem.cause = ev.cause;
+    const save = this.needsSaving(mem, atMs) ? { rules, states: ev.states, at: atMs } : null;
     if (ev.level !== before.level) {
       try {
-        await this.applyRuleLevel(workerId, { level: ev.level, cause: ev.cause, reading });
+        await this.applyRuleLevel(workerId, { level: ev.level, cause: ev.cause, reading }, save);
+        if (save) this.saved(mem, save);
       } catch {
         // Not written (a full disk): the next reading tries again rather than take the level as set.
         // Nothing is thrown at the writer, whose reading is stored whatever the rules make of it.
@@ -219,24 +245,69 @@ export class SafetyMonitor {
           mem.cause = before.cause;
         }
       }
+    } else if (save) {
+      try {
+        await saveRuleStates(this.db, workerId, save.rules, save.states, save.at);
+        this.saved(mem, save);
+      } catch {
+        // Still differing from the store: the next reading writes them.
+      }
     }
     this.emit({ kind: 'reading', workerId });
   }
 
   /**
-   * A worker first seen since the start: a level a rule raised before a restart
-   * is taken up again with its rule active, so it clears by the same hysteresis
-   * and is not left standing for ever.
+   * Whether the states must go to the store: when a condition started or
+   * stopped holding, or a rule was raised or let go, so a steady reading costs
+   * nothing. While a condition holds towards its time, the time of the last
+   * reading goes too every half silent-watch time: a new holder takes a stored
+   * time older than the silent-watch time for a silence, and starts over.
+   */
+  private needsSaving(mem: WorkerMemory, at: number): boolean {
+    const { saved, states } = mem;
+    // Once per reading of every worker: one pass, nothing allocated.
+    let holding = false;
+    let pending = false;
+    for (let i = 0; i < states.length; i++) {
+      const now = states[i]!;
+      const was = i < saved.states.length ? saved.states[i]! : IDLE;
+      if (now.since !== was.since || now.active !== was.active) return true;
+      if (now.since !== null) {
+        holding = true;
+        if (!now.active) pending = true;
+      }
+    }
+    // States stored under other rules are not taken up: when nothing holds, that is all the same.
+    if (saved.rules !== mem.rules) return holding;
+    return pending && at - saved.at >= this.silentMs / 2;
+  }
+
+  private saved(mem: WorkerMemory, save: SavedStates): void {
+    if (save.at >= mem.saved.at) mem.saved = save;
+  }
+
+  /**
+   * A worker first seen since the start, or since this process took the rules
+   * over: the states stored by whoever judged the worker before go on, so a
+   * condition that had held for part of its time raises its level when that
+   * time is complete. The rules' level is the one the store shows a rule
+   * raised, taken up with its rule so that it clears by the same hysteresis
+   * and is not left standing for ever; without states stored for these rules,
+   * that rule alone is taken as active.
    */
   private async remember(workerId: string, rules: readonly DangerRule[]): Promise<WorkerMemory> {
     const open = await openAlarm(this.db, workerId);
     const current = (await currentLevel(this.db).value<number>(workerId)) ?? 0;
-    if (!open || open.raised_by !== 'rule' || open.level !== current || current === 0) {
-      return { rules, states: [], lastAt: -Infinity, autoLevel: 0, cause: null, reading: null };
+    const stored = await loadRuleStates(this.db, workerId, rules);
+    const raised = open && open.raised_by === 'rule' && open.level === current && current > 0 ? open : undefined;
+    const cause = (raised && rules.find((r) => r.id === raised.rule_id)) || null;
+    const autoLevel = cause ? current : 0;
+    if (stored) {
+      const saved = { rules, states: stored.states, at: stored.judgedAt };
+      return { rules, states: stored.states, lastAt: stored.judgedAt, autoLevel, cause, reading: null, saved };
     }
-    const cause = rules.find((r) => r.id === open.rule_id) ?? null;
-    const states = rules.map((r) => (r === cause ? { since: open.raised_at, active: true } : IDLE));
-    return { rules, states, lastAt: -Infinity, autoLevel: cause ? current : 0, cause, reading: null };
+    const states = raised ? rules.map((r) => (r === cause ? { since: raised.raised_at, active: true } : IDLE)) : [];
+    return { rules, states, lastAt: -Infinity, autoLevel, cause, reading: null, saved: { rules, states: [], at: -Infinity } };
   }
 
   /** The rules' own level for the worker now (0 when none holds), whatever the phone shows. */
@@ -293,6 +364,7 @@ export class SafetyMonitor {
       this.memory.delete(workerId);
       this.sites.delete(workerId);
       this.workerNews++;
+      this.track(forgetRuleStates(this.db, workerId));
     }
     this.emit({ kind: 'status' });
   }
@@ -320,10 +392,12 @@ export class SafetyMonitor {
     return entry.cleared_at === null && entry.level > 0 && entry.acknowledged_at === null && now - entry.raised_at >= this.escalateMs;
   }
 
-  private async applyRuleLevel(workerId: string, judged: Judged): Promise<void> {
+  /** Writes the rules' level, and with it the states that made it, so the store never holds one without the other. */
+  private async applyRuleLevel(workerId: string, judged: Judged, save: SavedStates | null): Promise<void> {
     const at = this.now();
     const wrote = await this.db.tx(async (t) => {
       await lockLevel(t, workerId);
+      if (save) await saveRuleStates(t, workerId, save.rules, save.states, save.at);
       const open = await openAlarm(t, workerId);
       const current = (await currentLevel(t).value<number>(workerId)) ?? 0;
       // A level set by hand stands until it is cleared by hand.
@@ -452,9 +526,9 @@ export class SafetyMonitor {
    * Several processes may share a PostgreSQL store: each hears every reading,
    * but only the holder of the rules' lease judges them, so a rule raises one
    * alarm, one alert, one push. When the holder dies, another process takes
-   * the lease within seconds and judges from the next reading on; a rule's
-   * "for so long" starts over there. A site's rules set through any process
-   * reach the holder through the store.
+   * the lease within seconds and judges from the next reading on, taking up
+   * each worker's rule states from the store. A site's rules set through any
+   * process reach the holder through the store.
    */
   private judgeWhileLeased(): Promise<void> {
     let listening: Promise<void> = Promise.resolve();
@@ -467,6 +541,7 @@ export class SafetyMonitor {
     };
     this.offWorkers = this.db.listen!(WORKER_CHANNEL, (workerId) => workerChanged(workerId), () => workerChanged()).catch(() => () => {});
     this.lease = holdLease(this.db, RULES_LEASE, {
+      ...this.leaseOptions,
       gained: () => {
         // Taken again after losing it: what the rules remembered may be stale, and readings were missed.
         const again = gains++ > 0;

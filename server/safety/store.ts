@@ -1,6 +1,9 @@
-// The safety loop's own records: per-site rules and the alarm log.
+// The safety loop's own records: per-site rules, the alarm log and each
+// worker's rule states.
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
 import { statement, type Db } from '../db.js';
-import { DEFAULT_RULES, rulesSchema, type DangerRule } from './dangerRules.js';
+import { DEFAULT_RULES, rulesSchema, type DangerRule, type RuleState } from './dangerRules.js';
 
 /** Who raised or cleared a level: the console's officer, a rule, or another writer (unpairing, a deleted worker). */
 export type Actor = 'console' | 'rule' | 'other';
@@ -35,6 +38,14 @@ const between = statement('SELECT * FROM alarm_log WHERE raised_at >= ? AND rais
 const rulesOf = statement('SELECT rules FROM safety_rules WHERE site_id = ?');
 const putRules = statement('INSERT INTO safety_rules (site_id, rules) VALUES (?, ?) ON CONFLICT(site_id) DO UPDATE SET rules = excluded.rules');
 const dropRules = statement('DELETE FROM safety_rules WHERE site_id = ?');
+const statesOf = statement('SELECT rules, states, judged_at FROM rule_states WHERE worker_id = ?');
+// A holder that lost the lease and writes late never rolls back what the next holder wrote for a later reading.
+const putStates = statement(
+  `INSERT INTO rule_states (worker_id, rules, states, judged_at) VALUES (?, ?, ?, ?)
+   ON CONFLICT(worker_id) DO UPDATE SET rules = excluded.rules, states = excluded.states, judged_at = excluded.judged_at
+   WHERE rule_states.judged_at <= excluded.judged_at`,
+);
+const dropStates = statement('DELETE FROM rule_states WHERE worker_id = ?');
 
 export function openAlarm(db: Db, workerId: string): Promise<AlarmEntry | undefined> {
   return openOf(db).get<AlarmEntry>(workerId);
@@ -84,4 +95,45 @@ export async function siteRules(db: Db, siteId: string | null): Promise<readonly
 export async function setSiteRules(db: Db, siteId: string, rules: readonly DangerRule[] | null): Promise<void> {
   if (rules === null) await dropRules(db).run(siteId);
   else await putRules(db).run(siteId, JSON.stringify(rules));
+}
+
+const keys = new WeakMap<readonly DangerRule[], string>();
+
+/** Names a rule set by everything in it, in order: states stored under one name belong to those rules only. */
+function rulesKey(rules: readonly DangerRule[]): string {
+  let key = keys.get(rules);
+  if (key === undefined) {
+    const text = JSON.stringify(rules.map((r) => [r.id, r.label, r.metric, r.raiseAt, r.clearBelow, r.holdMs, r.level]));
+    keys.set(rules, (key = createHash('sha256').update(text).digest('base64url')));
+  }
+  return key;
+}
+
+const storedStates = z.array(z.object({ since: z.number().nullable(), active: z.boolean() }));
+
+export interface StoredRuleStates {
+  states: RuleState[];
+  /** When the reading they were written for was taken. */
+  judgedAt: number;
+}
+
+/** The worker's rule states as last stored, when they belong to `rules`; undefined otherwise. */
+export async function loadRuleStates(db: Db, workerId: string, rules: readonly DangerRule[]): Promise<StoredRuleStates | undefined> {
+  const row = await statesOf(db).get<{ rules: string; states: string; judged_at: number }>(workerId);
+  if (!row || row.rules !== rulesKey(rules)) return undefined;
+  try {
+    const states = storedStates.safeParse(JSON.parse(row.states));
+    return states.success && states.data.length === rules.length ? { states: states.data, judgedAt: row.judged_at } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function saveRuleStates(db: Db, workerId: string, rules: readonly DangerRule[], states: readonly RuleState[], judgedAt: number): Promise<void> {
+  const text = JSON.stringify(states.map((s) => ({ since: s.since, active: s.active })));
+  await putStates(db).run(workerId, rulesKey(rules), text, judgedAt);
+}
+
+export async function forgetRuleStates(db: Db, workerId: string): Promise<void> {
+  await dropStates(db).run(workerId);
 }
