@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   createSite,
   createWatch,
@@ -96,4 +96,57 @@ test('servers starting together on one store seed it once, and neither fails', a
   await Promise.all([seedDemo(db, settings, now), seedDemo(db, settings, now)]);
   expect(await getAssignment(db, 'demo@kelvara.test')).toEqual({ paired: true, worker_id: 'W-DEMO-1', site_name: 'Demo Site' });
   expect(await findUserByEmail(db, 'nowatch@kelvara.test')).toMatchObject({ first_name: 'Maria' });
+});
+
+describe('a restart with another DEMO_EMAIL', () => {
+  const next = { ...settings, demoEmail: 'lead@site.test' };
+  /** What the first demo account owns, to show a later seeding left it alone. */
+  const holdings = async (email: string) => ({
+    assignment: await getAssignment(db, email),
+    telemetry: await getTelemetry(db, 'W-DEMO-1'),
+    history: (await listHistory(db, 'W-DEMO-1', 1000)).length,
+    alerts: (await listAlertsBetween(db, 'W-DEMO-1', 0, Date.now() + 1000)).length,
+  });
+
+  test('signs in the new address beside the old demo worker, who keeps its watch, readings and alerts', async () => {
+    await seedDemo(db, settings);
+    await setUserPassword(db, (await findUserByEmail(db, 'demo@kelvara.test'))!.id, 'changed-pw');
+    const before = await holdings('demo@kelvara.test');
+
+    await seedDemo(db, next);
+    expect(await passwordOf('lead@site.test', 'demo1234')).toBe(true);
+    // At the demo site, waiting for a watch: the demo watch is still worn.
+    const lead = await getAssignment(db, 'lead@site.test');
+    expect(lead).toMatchObject({ paired: true, site_name: 'Demo Site' });
+    expect(lead.worker_id).toMatch(/^PENDING-W-/);
+    expect(lead.worker_id).not.toBe('PENDING-W-DEMO-1');
+    expect(await getTelemetry(db, lead.worker_id!.slice('PENDING-'.length))).toBeUndefined();
+    expect(await holdings('demo@kelvara.test')).toEqual(before);
+    expect(await passwordOf('demo@kelvara.test', 'changed-pw')).toBe(true);
+
+    // Later starts under either address change nothing more.
+    await seedDemo(db, next);
+    await seedDemo(db, settings);
+    expect(await getAssignment(db, 'lead@site.test')).toEqual(lead);
+    expect(await holdings('demo@kelvara.test')).toEqual(before);
+    expect((await listUnlinkedWatches(db)).map((w) => w.watch_id)).toEqual([...SPARE_WATCH_IDS]);
+  });
+
+  test('gives the new address the demo watch and a morning of its own once the old account has let go of it', async () => {
+    const now = Date.now();
+    await seedDemo(db, settings, now);
+    await unpairUser(db, 'demo@kelvara.test');
+    const before = await holdings('demo@kelvara.test');
+
+    await seedDemo(db, next, now);
+    const lead = await getAssignment(db, 'lead@site.test');
+    expect(lead).toMatchObject({ paired: true, site_name: 'Demo Site' });
+    // The old worker's identifier stays with its history; the new one is the watch's wearer now.
+    expect(lead.worker_id).toMatch(/^W-/);
+    expect(lead.worker_id).not.toBe('W-DEMO-1');
+    expect(await holdings('demo@kelvara.test')).toEqual(before);
+    expect((await listHistory(db, lead.worker_id!, 1000)).length).toBe(before.history);
+    expect(await listAlertsBetween(db, lead.worker_id!, startOfLocalDay(now), startOfNextLocalDay(now))).toHaveLength(2);
+    expect((await listUnlinkedWatches(db)).map((w) => w.watch_id)).toEqual([...SPARE_WATCH_IDS]);
+  });
 });

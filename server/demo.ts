@@ -10,10 +10,12 @@ import {
   findUserByEmail,
   getSite,
   getTelemetry,
+  getWorker,
   listAlertsBetween,
   setTelemetry,
   startOfLocalDay,
   startOfNextLocalDay,
+  statement,
   type Db,
 } from './db.js';
 import type { Settings } from './settings.js';
@@ -53,6 +55,8 @@ const DEMO_HISTORY: ReadonlyArray<readonly [number, number, number, number]> = [
   ...LAST_HOUR,
 ];
 
+const wearerOf = statement('SELECT worker_id FROM workers WHERE watch_id = ?');
+
 /** Any number other than the schema's own, for the seeding's turn-taking. */
 const SEED_LOCK = 7_310_443;
 
@@ -71,18 +75,26 @@ export async function seedDemo(db: Db, settings: Pick<Settings, 'demoEmail' | 'd
     await ensureUser(t, { email: settings.secondEmail, firstName: 'Maria', lastName: 'Santos', phone: '09181234567', password: settings.demoPassword });
 
     if (!demoIsNew) return;
-    await enrollWorker(t, { email: settings.demoEmail, siteId: DEMO_SITE.siteId, watchId: DEMO_WATCH_ID, workerId: DEMO_WORKER_ID });
-    if (!(await getTelemetry(t, DEMO_WORKER_ID))) {
+    // A store seeded under another DEMO_EMAIL keeps that account's worker, watch and history
+    // (its alerts, readings and acknowledgements name the worker): the new address is enrolled
+    // beside it, with the demo's identifier and watch only where nobody holds them.
+    const workerId = (await getWorker(t, DEMO_WORKER_ID)) ? undefined : DEMO_WORKER_ID;
+    const watchId = (await wearerOf(t).value<string>(DEMO_WATCH_ID)) === undefined ? DEMO_WATCH_ID : null;
+    const worker = await enrollWorker(t, { email: settings.demoEmail, siteId: DEMO_SITE.siteId, watchId, workerId });
+    // The morning's readings and alerts come with the watch: a worker still waiting for one has measured nothing.
+    if (worker.watch_id === null) return;
+    const demoWorker = worker.worker_id;
+    if (!(await getTelemetry(t, demoWorker))) {
       for (const [ago, body_temp, heart_rate, heat_index] of DEMO_HISTORY) {
-        await setTelemetry(t, DEMO_WORKER_ID, { body_temp, heart_rate, heat_index }, now - ago * MINUTE);
+        await setTelemetry(t, demoWorker, { body_temp, heart_rate, heat_index }, now - ago * MINUTE);
       }
     }
     // Two alerts from earlier today (never dated yesterday, even just after midnight).
     const today = startOfLocalDay(now);
-    if ((await listAlertsBetween(t, DEMO_WORKER_ID, today, startOfNextLocalDay(now))).length === 0) {
+    if ((await listAlertsBetween(t, demoWorker, today, startOfNextLocalDay(now))).length === 0) {
       const at = (ago: number) => Math.max(today, now - ago * MINUTE);
-      await addAlert(t, DEMO_WORKER_ID, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', at(30));
-      await addAlert(t, DEMO_WORKER_ID, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.', at(12));
+      await addAlert(t, demoWorker, 'HEAT INDEX 34C', 'BODY TEMP: 37.1 HR: 104 HEAT INDEX: 34.6', at(30));
+      await addAlert(t, demoWorker, 'SENSOR_FAULT', 'Watch data missing: no skin contact. Check watch placement.', at(12));
     }
   });
 }
