@@ -13,6 +13,7 @@ import { isStoreFailure, noteStoreFailure, type Db } from './db.js';
 import {
   API_PREFIXES,
   capConnections,
+  closeWithoutLingering,
   defaultLimits,
   HttpRefusal,
   limitBodyTime,
@@ -173,6 +174,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     // Behind a proxy on this machine every client arrives from it.
     exempt: settings.trustProxy ? isLoopbackAddress : undefined,
   });
+  closeWithoutLingering(app.server);
   limitBodyTime(app, opts.bodyTimeMs);
 
   const uploadsDir = join(settings.dataDir, 'uploads');

@@ -1,7 +1,8 @@
 // What every script shares: both URL prefixes, input checking with one answer
 // shape for bad input, the signed-in check and the attempt limits.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import { z } from 'zod';
 import type { Db, UserRow } from './db.js';
@@ -417,6 +418,39 @@ interface ClientHandle {
 }
 interface ListenHandle {
   onconnection: (this: ListenHandle, err: number, client?: ClientHandle) => unknown;
+}
+
+/**
+ * Lets close() end once the requests under way are answered. Node's own close()
+ * drops only the connections idle at that moment: one that has not sent a request
+ * yet counts as waiting for its headers (and close() stops the check that would
+ * time it out), and one answered afterwards is kept alive for a next request.
+ * Either held the close until the client let it go, half a minute and more: a
+ * client's spare connection opened ahead, a browser's speculative one, a console
+ * post answered while the server stops.
+ */
+export function closeWithoutLingering(server: Server): void {
+  const unused = new Set<Socket>();
+  let closing = false;
+  // The HTTP layer's socket: the TLS one on https, whose requests name it, not the TCP one below it.
+  const opened = server instanceof TlsServer ? 'secureConnection' : 'connection';
+  server.on(opened, (socket: Socket) => {
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    unused.delete(req.socket);
+    res.once('close', () => {
+      if (closing) server.closeIdleConnections();
+    });
+  });
+  const close = server.close.bind(server);
+  server.close = (callback?: (err?: Error) => void) => {
+    closing = true;
+    for (const socket of unused) socket.destroy();
+    unused.clear();
+    return close(callback);
+  };
 }
 
 /**
