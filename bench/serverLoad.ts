@@ -302,10 +302,11 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
           env: { ...process.env, [LOAD_PART]: JSON.stringify({ port, from, to, startAt, opts }) },
         });
         // Answered at its exit: the next step's load never meets this one's senders still closing.
+        // Its answer and its exit may come in either order; 'close' comes after both.
         let result: PartResult | undefined;
         part.once('message', (m) => (result = m as PartResult));
         part.once('error', reject);
-        part.once('exit', (code) => (code === 0 && result ? resolve(result) : reject(new Error(`load part ${t} exited (${code})`))));
+        part.once('close', (code) => (code === 0 && result ? resolve(result) : reject(new Error(`load part ${t} exited (${code})`))));
       });
     }),
   );
