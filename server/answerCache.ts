@@ -7,8 +7,8 @@
 // Kept until the writers say the worker's alerts or closed periods changed
 // (as each write returns, before the next request is answered), until the day
 // or the period turns over, and, as a backstop, until another connection
-// writes to the SQLite file. A PostgreSQL store is shared by processes that
-// tell this one nothing, so there an answer is kept for a few seconds at most.
+// writes to the SQLite file. On a PostgreSQL store other processes' writes come
+// as the store's notifications, and a kept answer stands a few minutes at most.
 import {
   bucketOf,
   listAlertsBetween,
@@ -35,7 +35,7 @@ export const CACHED_WORKERS = 20_000;
  * writes come as notifications and drop what they change at once; this only
  * bounds how long a change whose news went astray could be served.
  */
-export const SHARED_STORE_KEEP_MS = 60_000;
+export const SHARED_STORE_KEEP_MS = 5 * 60_000;
 
 export interface AnswerCache {
   /** Today's alerts of the worker, newest first, as JSON. */

@@ -43,8 +43,13 @@ export interface Reader {
 // lost announcement could leave. On SQLite the store is in this process and
 // answers faster than any memory would be kept right.
 
-/** How long a kept answer stands at most. */
-export const READER_MEMORY_MS = 30_000;
+/**
+ * How long a kept answer stands at most. The store's news drops it at once and
+ * a lost listening connection drops everything, so this bounds only news gone
+ * astray on a live connection; kept short, every process would ask again for
+ * every phone that reaches it, several times a minute.
+ */
+export const READER_MEMORY_MS = 5 * 60_000;
 const MEMORY_ENTRIES = 50_000;
 
 interface Memory {
