@@ -48,7 +48,7 @@ const notifyTest = statement(`SELECT pg_notify('${TEST_CHANNEL}', ?)`);
  */
 class Listeners {
   readonly started = new Set<TestListener>();
-  readonly reported = new Set<() => void>();
+  readonly reported = new Set<(workerId: string) => void>();
   /** Marks what this handle sent, to know its echo. */
   readonly origin = randomBytes(8).toString('hex');
   private listening: Promise<void> | undefined;
@@ -63,7 +63,7 @@ class Listeners {
         TEST_CHANNEL,
         (payload) => this.heard(payload),
         // A report may have come while the connection was down: the console reads its tests again.
-        () => each(this.reported, (l) => l()),
+        () => each(this.reported, (l) => l('')),
       )
       // A store out of reach keeps trying by itself, and tells of the gap once it is back.
       .then(
@@ -87,7 +87,7 @@ class Listeners {
 
   deliver(news: TestNews): void {
     if (news.kind === 'started') each(this.started, (l) => l(news.workerId, news.testId));
-    else each(this.reported, (l) => l());
+    else each(this.reported, (l) => l(news.workerId));
   }
 }
 
@@ -129,6 +129,19 @@ export function onTestResult(db: Db, listener: () => void): () => void {
   };
 }
 
+/** Hears every test started or reported, with its worker; '' after news may have been missed. Returns the way to stop. */
+export function listenForTestAlarms(db: Db, listener: (workerId: string) => void): () => void {
+  const l = listenersOf(db);
+  const started: TestListener = (workerId) => listener(workerId);
+  l.started.add(started);
+  l.reported.add(listener);
+  void l.listen();
+  return () => {
+    l.started.delete(started);
+    l.reported.delete(listener);
+  };
+}
+
 /** Resolves once this store's listeners hear the tests started and reported through other processes sharing it. */
 export function hearingOtherProcesses(db: Db): Promise<void> {
   return listenersOf(db).listen();
@@ -165,14 +178,19 @@ const liveWithTest = statement(
    FROM telemetry t LEFT JOIN alarm_tests a ON a.worker_id = t.worker_id WHERE t.worker_id = ?`,
 );
 
+/** A worker's live record with the fields of its last test (nulls when it has none). */
+export type LiveWithTest = TelemetryRow & { test_id: string | null; test_expires_at: number | null; test_reported_at: number | null };
+
 /**
- * The worker's live record and the test it carries now, in one read: the
- * phones ask for it every two seconds, and on a shared store each read is a
- * round trip.
+ * The worker's live record and the test it carries, in one read: the phones
+ * ask for it every two seconds, and on a shared store each read is a round trip.
  */
-export async function telemetryWithTestAlarm(db: Db, workerId: string, now: number): Promise<{ telemetry: TelemetryRow; testAlarm: string | undefined } | undefined> {
-  const row = await liveWithTest(db).get<TelemetryRow & { test_id: string | null; test_expires_at: number | null; test_reported_at: number | null }>(workerId);
-  if (!row) return undefined;
+export function readLiveWithTest(db: Db, workerId: string): Promise<LiveWithTest | undefined> {
+  return liveWithTest(db).get<LiveWithTest>(workerId);
+}
+
+/** The live record as get_data serves it, and the test it carries `now` (none once reported or older than a minute). */
+export function withTestAlarm(row: LiveWithTest, now: number): { telemetry: TelemetryRow; testAlarm: string | undefined } {
   const { test_id, test_expires_at, test_reported_at, ...telemetry } = row;
   const active = test_id !== null && test_reported_at === null && test_expires_at !== null && now < test_expires_at;
   return { telemetry, testAlarm: active ? test_id : undefined };

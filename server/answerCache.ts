@@ -64,7 +64,11 @@ const historyJson = (r: HistoryRow) =>
 
 const round = (v: number, places: number) => Math.round(v * 10 ** places) / 10 ** places;
 
-export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): AnswerCache {
+export function createAnswerCache(
+  db: Db,
+  opts: { maxWorkers?: number; newestContact?: (workerId: string, now: number) => Promise<HistoryRow | undefined> } = {},
+): AnswerCache {
+  const newestContact = opts.newestContact ?? ((workerId: string) => newestReading(db, workerId));
   const max = opts.maxWorkers ?? CACHED_WORKERS;
   const kept = new Map<string, Kept>();
   const sqlite = db.dialect === 'sqlite';
@@ -139,7 +143,7 @@ export function createAnswerCache(db: Db, opts: { maxWorkers?: number } = {}): A
         closed = rows.join(',');
         if (k.readingNews === news) k.closed = { before, built: now, json: closed };
       }
-      const current = await newestReading(db, workerId);
+      const current = await newestContact(workerId, now);
       const parts = [closed, current ? historyJson(current) : ''].filter((p) => p !== '');
       return Buffer.from(`[${parts.join(',')}]`);
     },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAlert, enrollWorker, getWatch, localStamp, openDatabase, setForceDanger, setTelemetry } from './db.js';
 import { createSimulator } from './simulator.js';
-import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from './testing.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, statementsOf, testDialect, type TestServer } from './testing.js';
 
 let s: TestServer;
 let token: string;
@@ -257,6 +257,42 @@ describe('readings', () => {
       await setTelemetry(other, worker, { body_temp: 37, heart_rate: 100, heat_index: 30 }, s.clock.now - 20 * 60_000 + 1);
       await expect.poll(messages, { timeout: 2000 }).toEqual(['theirs', 'ours']);
       await expect.poll(heartRates, { timeout: 2000 }).toEqual([90, 100]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.skipIf(testDialect() === 'sqlite')("get_data and the history's newest reading come from memory, following every process's readings and levels from the store's news", async () => {
+    const other = await openDatabase(s.db.name, { connections: 2 });
+    try {
+      const data = async () => (await s.get('get_data', { worker }, token)).json() as { body_temp: number; force_danger: number };
+      const newest = async () => ((await s.get('get_history', { worker }, token)).json() as Array<{ heart_rate: number }>).at(-1)?.heart_rate;
+      // Readings of the current ten-minute period: a late one would rebuild the history's closed periods.
+      const T = s.clock.now - (s.clock.now % 600_000);
+      await setTelemetry(s.db, worker, { body_temp: 37, heart_rate: 80, heat_index: 30 }, T);
+      expect(await data()).toMatchObject({ body_temp: 37, force_danger: 0 });
+      expect(await newest()).toBe(80);
+      // Asked again and again, as the phones do: nothing goes to the store.
+      expect(await statementsOf(async () => Promise.all([data(), data(), newest(), newest()]))).toEqual([]);
+
+      // Written through this process: in the very next answer.
+      await setTelemetry(s.db, worker, { body_temp: 37.4, heart_rate: 90, heat_index: 31 }, T + 1000);
+      expect(await data()).toMatchObject({ body_temp: 37.4 });
+      expect(await newest()).toBe(90);
+      // Through another: once its news arrives, and still without asking.
+      await setTelemetry(other, worker, { body_temp: 38.6, heart_rate: 131, heat_index: 41 }, T + 2000);
+      await expect.poll(async () => (await data()).body_temp, { timeout: 2000 }).toBe(38.6);
+      expect(await statementsOf(() => newest())).toEqual([]);
+      expect(await newest()).toBe(131);
+      // A reading without skin contact is the live record, not a row of the history.
+      await setTelemetry(other, worker, { body_temp: 0, heart_rate: 0, heat_index: 0 }, T + 3000);
+      await expect.poll(async () => (await data()).body_temp, { timeout: 2000 }).toBe(0);
+      expect(await newest()).toBe(131);
+      // A level set there, and one set here.
+      await setForceDanger(other, worker, 3);
+      await expect.poll(async () => (await data()).force_danger, { timeout: 2000 }).toBe(3);
+      await setForceDanger(s.db, worker, 0);
+      expect((await data()).force_danger).toBe(0);
     } finally {
       await other.close();
     }

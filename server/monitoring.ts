@@ -1,11 +1,10 @@
 // Monitoring and device scripts: assignment, live telemetry, the day's alerts,
 // history, insights, pairing and the reachability probe.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { telemetryWithTestAlarm } from './alarmTest.js';
+import { withTestAlarm } from './alarmTest.js';
 import { z } from 'zod';
 import {
   getAssignment,
-  getTelemetry,
   localStamp,
   PairingError,
   PENDING_PREFIX,
@@ -14,6 +13,7 @@ import {
   unpairUser,
 } from './db.js';
 import { createAnswerCache } from './answerCache.js';
+import { createLiveRecords } from './liveRecords.js';
 import { emailField, parseInput, requireSession, script, tokenField, type ServerContext } from './http.js';
 import { assignmentOf, forgetAssignment, ownsWorker, requireReader } from './readAccess.js';
 import { emergencyInsight, workerInsight } from './vessa.js';
@@ -70,8 +70,12 @@ const realWorker = (id: string) => !id.startsWith(PENDING_PREFIX);
 
 export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const answers = createAnswerCache(db);
-  app.addHook('onClose', async () => answers.stop());
+  const records = createLiveRecords(db);
+  const answers = createAnswerCache(db, { newestContact: records.newestContact });
+  app.addHook('onClose', async () => {
+    answers.stop();
+    records.stop();
+  });
   const json = 'application/json; charset=utf-8';
 
   script(app, 'GET', 'db', async (_req, reply) => {
@@ -97,8 +101,9 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
     const q = parseInput(WorkerQuery, req.query);
     await mayReadWorker(req, q.worker);
     const now = ctx.now();
-    const live = realWorker(q.worker) ? await telemetryWithTestAlarm(db, q.worker, now) : undefined;
-    if (!live) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
+    const row = realWorker(q.worker) ? await records.live(q.worker, now) : undefined;
+    if (!row) return reply.code(404).send({ error: 'No telemetry for this worker yet' });
+    const live = withTestAlarm(row, now);
     const t = live.telemetry;
     const record = {
       body_temp: t.body_temp,
@@ -133,7 +138,7 @@ export function registerMonitoringScripts(app: FastifyInstance, ctx: ServerConte
   script(app, 'GET', 'get_vessa_insights', async (req) => {
     const q = parseInput(InsightQuery, req.query);
     await mayReadWorker(req, q.worker_id);
-    return { insight: workerInsight(realWorker(q.worker_id) ? await getTelemetry(db, q.worker_id) : undefined) };
+    return { insight: workerInsight(realWorker(q.worker_id) ? await records.live(q.worker_id, ctx.now()) : undefined) };
   });
 
   script(app, 'GET', 'get_emergency_insight', async (req) => {

@@ -2,13 +2,14 @@
 // SQLite database, or a new database of the test run's own PostgreSQL when the
 // suite runs on PostgreSQL) and data folder, a movable clock, captured log
 // lines and outbox mail.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type BuildOptions } from './app.js';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import pg from 'pg';
 import { createSite, createWatch, enrollWorker, ensureUser, openDatabase, type Db } from './db.js';
 import { newestOutboxMessage, OutboxMailer } from './mail.js';
@@ -126,4 +127,23 @@ export async function seedBasics(db: Db, email = 'ana@site.test'): Promise<void>
 export async function seedOtherWorker(db: Db, email = 'ben@site.test'): Promise<string> {
   await ensureUser(db, { email, firstName: 'Ben', lastName: 'Cruz', password: PASSWORD });
   return (await enrollWorker(db, { email, siteId: 'SITE-A', watchId: 'KV-WATCH-2', workerId: 'W-BEN' })).worker_id;
+}
+
+const statementsSent = new AsyncLocalStorage<string[]>();
+
+/** The statements `fn` sends to PostgreSQL, each one round trip; what the server's own timers send meanwhile is not counted. */
+export async function statementsOf(fn: () => Promise<unknown>): Promise<string[]> {
+  const sent: string[] = [];
+  const query = pg.Client.prototype.query;
+  const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+    const q = args[0] as string | { text: string };
+    statementsSent.getStore()?.push(typeof q === 'string' ? q : q.text);
+    return (query as (...a: unknown[]) => unknown).apply(this, args) as never;
+  });
+  try {
+    await statementsSent.run(sent, fn);
+  } finally {
+    spy.mockRestore();
+  }
+  return sent;
 }

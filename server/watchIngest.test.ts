@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { AsyncLocalStorage } from 'node:async_hooks';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   addAlert,
@@ -21,7 +19,7 @@ import {
 import { buildServer } from './app.js';
 import { OutboxMailer } from './mail.js';
 import { createSimulator } from './simulator.js';
-import { seedBasics, startTestServer, testDialect, type TestServer } from './testing.js';
+import { seedBasics, startTestServer, statementsOf, testDialect, type TestServer } from './testing.js';
 import { CommitGroup, MAX_BATCH, NOT_PAIRED, observeReadings, ReadingAlerts, recordReading, WRONG_KEY } from './watchIngest.js';
 
 let s: TestServer;
@@ -356,24 +354,6 @@ describe('posts of the same moment share one commit', () => {
 });
 
 describe.skipIf(testDialect() !== 'postgres')('a post on a database across the network', () => {
-  const post = new AsyncLocalStorage<string[]>();
-  /** The statements `fn` sends, each one round trip; the server's own timers meanwhile are not counted. */
-  async function statementsOf(fn: () => Promise<unknown>): Promise<string[]> {
-    const sent: string[] = [];
-    const query = pg.Client.prototype.query;
-    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
-      const q = args[0] as string | { text: string };
-      post.getStore()?.push(typeof q === 'string' ? q : q.text);
-      return (query as (...a: unknown[]) => unknown).apply(this, args) as never;
-    });
-    try {
-      await post.run(sent, fn);
-    } finally {
-      spy.mockRestore();
-    }
-    return sent;
-  }
-
   test('a first post reads the watch and stores in one call; later posts of the same process make the call alone, a batch too', async () => {
     const t = s.clock.now - 20_000;
     const trips = async (readings: unknown[]) =>

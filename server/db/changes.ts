@@ -4,6 +4,7 @@
 // it, a reader outside the transaction could rebuild the answer from the old
 // rows and keep that.
 import type { Db } from './core.js';
+import type { TimedReading } from './readings.js';
 
 export type StoreChange =
   | { kind: 'reading'; workerId: string; at: number }
@@ -56,5 +57,30 @@ export function storeChanged(db: Db, change: StoreChange): void {
   if (!set || set.size === 0) return;
   db.afterCommit(() => {
     for (const fn of set) fn(change);
+  });
+}
+
+// A worker's live record written through this store: what keeps it in memory
+// follows at once, where the store's own notification would come a moment later.
+type LiveListener = (workerId: string, reading: TimedReading | undefined) => void;
+const liveListeners = new WeakMap<Db, Set<LiveListener>>();
+
+export function onLiveRecordWritten(db: Db, fn: LiveListener): () => void {
+  let set = liveListeners.get(db.store);
+  if (!set) liveListeners.set(db.store, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
+/**
+ * Told by every writer of the live record, inside its transaction or not, and
+ * heard at the commit: with the reading that became the record, or without one
+ * for anything else (a level).
+ */
+export function liveRecordWritten(db: Db, workerId: string, reading?: TimedReading): void {
+  const set = liveListeners.get(db.store);
+  if (!set || set.size === 0) return;
+  db.afterCommit(() => {
+    for (const fn of set) fn(workerId, reading);
   });
 }

@@ -1,4 +1,4 @@
-import { storeChanged } from './changes.js';
+import { liveRecordWritten, storeChanged } from './changes.js';
 import { statement, transaction, type Db } from './core.js';
 import { requireWorker } from './workers.js';
 
@@ -119,6 +119,7 @@ const linked = statement(
  */
 export async function writeLiveReading(db: Db, r: TimedReading): Promise<void> {
   await upsertLive(db).run(r.worker_id, r.body_temp, r.heart_rate, r.heat_index, r.at);
+  liveRecordWritten(db, r.worker_id, r);
 }
 
 /** Adds a reading to the full-rate rows and to the sum of every period it falls in. */
@@ -136,6 +137,7 @@ export async function appendHistory(db: Db, r: TimedReading): Promise<void> {
 export async function storeReading(db: Db, r: TimedReading): Promise<boolean> {
   if (db.dialect === 'postgres') {
     const current = await recordInOne(db).value<boolean>(r.worker_id, r.at, r.body_temp, r.heart_rate, r.heat_index);
+    if (current) liveRecordWritten(db, r.worker_id, r);
     if (r.body_temp > 0) storeChanged(db, { kind: 'reading', workerId: r.worker_id, at: r.at });
     return current === true;
   }
@@ -175,6 +177,7 @@ export const setTelemetry = transaction(async (db: Db, workerId: string, r: Read
 export const setForceDanger = transaction(async (db: Db, workerId: string, level: number, at: number = Date.now()): Promise<void> => {
   await requireWorker(db, workerId);
   await upsertForced(db).run(workerId, Math.trunc(level), at);
+  liveRecordWritten(db, workerId);
 });
 
 export function getTelemetry(db: Db, workerId: string): Promise<TelemetryRow | undefined> {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { liveRecordWritten } from './changes.js';
 import { isUniqueViolation, localStamp, statement, transaction, type Db } from './core.js';
 import { getSite, getWatch, setWatchLinked } from './sites.js';
 import { findUserByEmail } from './users.js';
@@ -116,6 +117,7 @@ export const unpairUser = transaction(async (db: Db, email: string): Promise<boo
   if (worker.watch_id !== null) await setWatchLinked(db, worker.watch_id, false);
   await place(db).run(null, null, worker.worker_id);
   await clearForced(db).run(worker.worker_id);
+  liveRecordWritten(db, worker.worker_id);
   return true;
 });
 

@@ -8,7 +8,7 @@
 // own level (if any) takes over again.
 import { AsyncResource } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
-import { getWorker, insertAlert, requireWorker, statement, type Db } from '../db.js';
+import { getWorker, insertAlert, liveRecordWritten, requireWorker, statement, type Db } from '../db.js';
 import { holdLease, type Lease } from '../leases.js';
 import { levelHook } from '../levelChanged.js';
 import { describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
@@ -425,6 +425,7 @@ export class SafetyMonitor {
 
   private async write(t: Db, workerId: string, level: number, at: number): Promise<void> {
     if ((await writeLevel(t).run(level, workerId)).changes === 0 && level !== 0) await insertLevel(t).run(workerId, level, at);
+    liveRecordWritten(t, workerId);
   }
 
   /**
