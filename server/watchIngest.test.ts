@@ -107,12 +107,15 @@ describe('posting readings', () => {
     expect(s.log()).not.toContain(key.slice(4));
   });
 
-  test('a watch that is not paired is told so, and nothing is stored', async () => {
-    expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token: await s.signIn('ana@site.test', 'correct-horse-9') })).statusCode).toBe(200);
+  test('a watch that is not paired is told so, and nothing is stored, until it is paired again', async () => {
+    const token = await s.signIn('ana@site.test', 'correct-horse-9');
+    expect((await s.post('unpair_watch', { user_email: 'ana@site.test', token })).statusCode).toBe(200);
     const res = await postAs(calm(s.clock.now));
     expect(res.statusCode).toBe(409);
     expect(res.json().message).toBe(NOT_PAIRED);
     expect(await listHistory(s.db, WORKER)).toEqual([]);
+    expect((await s.post('pair_watch', { user_email: 'ana@site.test', site_id: 'SITE-A', watch_id: WATCH, token })).statusCode).toBe(200);
+    expect((await postAs(calm(s.clock.now))).statusCode).toBe(200);
   });
 
   test.each([

@@ -404,10 +404,14 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
     seen.set(w.watch_id, w);
     if (seen.size > WATCHES_REMEMBERED) seen.delete(seen.keys().next().value!);
   };
-  /** The watch `key` opens: as last seen here when that key opened it, else as the store has it. */
+  /**
+   * The watch `key` opens: as last seen here when that key opened it and it
+   * was worn, else as the store has it (a watch seen unworn is never stored
+   * for, so nothing else would tell this process it was paired since).
+   */
   const openWatch = async (watchId: string, key: string): Promise<{ watch: WatchSeen; remembered: boolean } | undefined> => {
     const kept = seen.get(watchId);
-    if (kept && keyOpens(kept, key)) return { watch: kept, remembered: true };
+    if (kept && kept.worker_id !== null && keyOpens(kept, key)) return { watch: kept, remembered: true };
     const read = await readWatchSeen(db, watchId);
     if (!read || !keyOpens(read, key)) return undefined;
     if (db.dialect === 'postgres') remember(read);
