@@ -111,23 +111,20 @@ export function createLiveRecords(db: Db): LiveRecords {
     return k;
   };
 
+  /** The kept answer, or the store's, kept unless news of the worker came while it was read. */
+  async function keptOr<F extends 'live' | 'newest'>(workerId: string, now: number, field: F, read: () => Promise<Kept[F]>): Promise<Exclude<Kept[F], null>> {
+    const k = entry(workerId, now);
+    const have = k[field];
+    if (have !== undefined) return (have ?? undefined) as Exclude<Kept[F], null>;
+    const news = k.news;
+    const row = await read();
+    if (k.news === news && !stopped) k[field] = (row ?? null) as Kept[F];
+    return (row ?? undefined) as Exclude<Kept[F], null>;
+  }
+
   return {
-    async live(workerId, now) {
-      const k = entry(workerId, now);
-      if (k.live !== undefined) return k.live ?? undefined;
-      const news = k.news;
-      const row = await readLiveWithTest(db, workerId);
-      if (k.news === news && !stopped) k.live = row ?? null;
-      return row;
-    },
-    async newestContact(workerId, now) {
-      const k = entry(workerId, now);
-      if (k.newest !== undefined) return k.newest ?? undefined;
-      const news = k.news;
-      const row = await newestReading(db, workerId);
-      if (k.news === news && !stopped) k.newest = row ?? null;
-      return row;
-    },
+    live: (workerId, now) => keptOr(workerId, now, 'live', () => readLiveWithTest(db, workerId)),
+    newestContact: (workerId, now) => keptOr(workerId, now, 'newest', () => newestReading(db, workerId)),
     stop() {
       stopped = true;
       kept.clear();
