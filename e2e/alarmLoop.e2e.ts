@@ -213,6 +213,30 @@ test.describe('the home tab', () => {
     });
   }
 
+  test('an acknowledgement the server could not take before the page closed reaches it at the next sign-in', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    // The server busy for this page's every report.
+    const refused: string[] = [];
+    await page.route('**/acknowledge_alarm.php', async (route) => {
+      refused.push(route.request().postData() ?? '');
+      await route.fulfill({ status: 503, json: { success: false, message: 'Try again later' } });
+    });
+    await server.consoleApi('telemetry', { worker_id: WORKER, body_temp: 0, heart_rate: 0, heat_index: 0 });
+    await signIn(page, server);
+    await server.consoleApi('force_danger', { worker_id: WORKER, level: 3 });
+    await acknowledge(page);
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    await page.close();
+
+    const next = await context.newPage();
+    const taken = next.waitForResponse((r) => r.url().endsWith('/acknowledge_alarm.php') && r.request().method() === 'POST', { timeout: 30_000 });
+    await signIn(next, server);
+    const answer = await taken;
+    expect(answer.status()).toBe(200);
+    expect(JSON.parse(answer.request().postData()!)).toEqual(JSON.parse(refused[0]!));
+    expect(answer.request().headers().authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
+  });
+
   test('a watch that stops reporting is shown as such, and the risk bar claims no level until a new reading', async ({ page }) => {
     test.setTimeout(60_000);
     await page.clock.install();

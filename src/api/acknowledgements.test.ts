@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { SessionService } from '../core/session';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { jsonReply, refusingServerIp, startTestServer, type TestReply, type TestServer } from '../testing/testServer';
-import { reportAcknowledgement, sendAcknowledgement } from './acknowledgements';
+import { PendingAcknowledgements, reportAcknowledgement, reportKept, resendPending, sendAcknowledgement } from './acknowledgements';
 
 let server: TestServer;
 const TOKEN = 'a1'.repeat(32);
@@ -65,15 +65,15 @@ describe('reportAcknowledgement', () => {
     const answers = [jsonReply({ success: false }, 503), jsonReply({ success: true }, 500), jsonReply({ success: true })];
     server.route('/kelvara/api/acknowledge_alarm.php', () => answers.shift() ?? jsonReply({ success: true }));
     const before = server.requests.length;
-    expect(await reportAcknowledgement('W-DEMO-1', 4, AT, noWait)).toBe(true);
+    expect(await reportAcknowledgement('W-DEMO-1', 4, AT, noWait)).toBe('taken');
     const sent = server.requests.slice(before);
     expect(sent).toHaveLength(3);
     expect(new Set(sent.map((r) => r.bodyText)).size).toBe(1);
   });
 
-  test.each<[string, () => TestReply, number, boolean]>([
-    ['a refusal ends it at once', () => jsonReply({ success: false, message: 'Not signed in' }, 401), 1, false],
-    ['a server that never takes it is tried once and then after each wait', () => jsonReply({ success: false }, 503), 4, false],
+  test.each<[string, () => TestReply, number, string]>([
+    ['a refusal ends it at once', () => jsonReply({ success: false, message: 'Not signed in' }, 401), 1, 'refused'],
+    ['a server that never takes it is tried once and then after each wait', () => jsonReply({ success: false }, 503), 4, 'failed'],
   ])('%s', async (_label, reply, attempts, taken) => {
     server.route('/kelvara/api/acknowledge_alarm.php', reply);
     const before = server.requests.length;
@@ -90,7 +90,45 @@ describe('reportAcknowledgement', () => {
         SessionService.token = 'b2'.repeat(32);
       },
     });
-    expect(await report).toBe(false);
+    expect(await report).toBe('failed');
     expect(server.requests.length - before).toBe(1);
+  });
+});
+
+describe('acknowledgements the server has not taken yet', () => {
+  const noWait = { delaysMs: [10], sleep: () => Promise.resolve() };
+  const NOW = AT.getTime() + 60_000;
+  const ana = { email: 'ana@site.test', workerId: 'W-ANA', level: 3, at: AT.toISOString() };
+
+  test('stay on the phone until a later run of the same user gets them through; nobody else sends them', async () => {
+    const store = new MemoryKeyValueStore();
+    server.route('/kelvara/api/acknowledge_alarm.php', jsonReply({ success: false }, 503));
+    expect(await reportKept(new PendingAcknowledgements(store, () => NOW), ana, noWait)).toBe('failed');
+
+    // The next run: the page was closed, the store kept.
+    const pending = new PendingAcknowledgements(store, () => NOW + 3600_000);
+    server.route('/kelvara/api/acknowledge_alarm.php', jsonReply({ success: true }));
+    const before = server.requests.length;
+    await resendPending(pending, 'ben@site.test', noWait);
+    expect(server.requests.length).toBe(before);
+    await resendPending(pending, 'ANA@site.test', noWait);
+    const sent = server.requests.slice(before);
+    expect(sent.map((r) => JSON.parse(r.bodyText))).toEqual([{ worker_id: 'W-ANA', level: 3, acknowledged_at: AT.toISOString() }]);
+    expect(sent[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(await pending.of('ana@site.test')).toEqual([]);
+  });
+
+  test.each<[string, TestReply | undefined, number, number]>([
+    ['one the server refuses is dropped', jsonReply({ success: false, message: 'Not signed in' }, 401), 0, 1],
+    ['one older than a shift is dropped unsent', undefined, 13 * 3600_000, 0],
+  ])('%s', async (_label, reply, laterMs, attempts) => {
+    const store = new MemoryKeyValueStore();
+    await new PendingAcknowledgements(store, () => NOW).add(ana);
+    if (reply) server.route('/kelvara/api/acknowledge_alarm.php', reply);
+    const pending = new PendingAcknowledgements(store, () => NOW + laterMs);
+    const before = server.requests.length;
+    await resendPending(pending, 'ana@site.test', noWait);
+    expect(server.requests.length - before).toBe(attempts);
+    expect(await pending.of('ana@site.test')).toEqual([]);
   });
 });

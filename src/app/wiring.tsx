@@ -3,7 +3,7 @@
  * factory here is what a screen's `createState` is in the running app; tests
  * hand the same screens states built on fakes instead.
  */
-import { reportAcknowledgement } from '../api/acknowledgements';
+import { PendingAcknowledgements, reportKept, resendPending } from '../api/acknowledgements';
 import { reportAlarmTest, startAlarmTest } from '../api/alarmTest';
 import { readPollerArrival, readPushArrival } from '../core/alarmTestArrivals';
 import { ApiService } from '../api/apiService';
@@ -79,6 +79,11 @@ export function createReadinessState(platform: AppPlatform, concern: 'alarm' | '
 }
 
 export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
+  const pending = new PendingAcknowledgements(platform.store);
+  // What this user acknowledged on this phone before (a page closed, a session that ran out) and the server never took.
+  if (servedOffers().acknowledgements) {
+    void resendPending(pending, userEmail()).catch((error: unknown) => debugLog('Earlier acknowledgements not sent: ' + String(error)));
+  }
   return new HomeScreenState({
     api: ApiService,
     userEmail,
@@ -98,8 +103,8 @@ export function createHomeScreenState(platform: AppPlatform): HomeScreenState {
         .acknowledged(workerId, level)
         .catch((error: unknown) => debugLog('Acknowledgement not noted: ' + String(error)));
       if (!servedOffers().acknowledgements) return;
-      void reportAcknowledgement(workerId, level, at).then((taken) => {
-        if (!taken) debugLog('Alarm acknowledgement not taken by the server');
+      void reportKept(pending, { email: userEmail(), workerId, level, at: at.toISOString() }).then((outcome) => {
+        if (outcome !== 'taken') debugLog(`Alarm acknowledgement not taken by the server (${outcome})`);
       });
     },
     requestPermissions: () => platform.permissions.request(withoutNotifications(HOME_PERMISSIONS)),
