@@ -461,7 +461,7 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
         remember(stands);
         for (const r of j.readings) if (r.body_temp > 0) storeChanged(db, { kind: 'reading', workerId: j.workerId, at: r.at });
         const live = j.readings.findLast((_, i) => row.current?.[i] === true);
-        if (live) liveRecordWritten(db, j.workerId, { worker_id: j.workerId, ...live });
+        if (live) liveRecordWritten(db, j.workerId, live);
         if (j.alerts.length) storeChanged(db, { kind: 'alert', workerId: j.workerId });
         tellObservers(db, j, row.current ?? []);
         return { accepted: j.readings.length, refused: checked.refused };

@@ -4,7 +4,6 @@
 // it, a reader outside the transaction could rebuild the answer from the old
 // rows and keep that.
 import type { Db } from './core.js';
-import type { TimedReading } from './readings.js';
 
 export type StoreChange =
   | { kind: 'reading'; workerId: string; at: number }
@@ -62,7 +61,14 @@ export function storeChanged(db: Db, change: StoreChange): void {
 
 // A worker's live record written through this store: what keeps it in memory
 // follows at once, where the store's own notification would come a moment later.
-type LiveListener = (workerId: string, reading: TimedReading | undefined) => void;
+/** The reading that became a live record, as its writer holds it. */
+export interface LiveReading {
+  at: number;
+  body_temp: number;
+  heart_rate: number;
+  heat_index: number;
+}
+type LiveListener = (workerId: string, reading: LiveReading | undefined) => void;
 const liveListeners = new WeakMap<Db, Set<LiveListener>>();
 
 export function onLiveRecordWritten(db: Db, fn: LiveListener): () => void {
@@ -77,7 +83,7 @@ export function onLiveRecordWritten(db: Db, fn: LiveListener): () => void {
  * heard at the commit: with the reading that became the record, or without one
  * for anything else (a level).
  */
-export function liveRecordWritten(db: Db, workerId: string, reading?: TimedReading): void {
+export function liveRecordWritten(db: Db, workerId: string, reading?: LiveReading): void {
   const set = liveListeners.get(db.store);
   if (!set || set.size === 0) return;
   db.afterCommit(() => {
