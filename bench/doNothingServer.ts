@@ -4,13 +4,39 @@
 // exchange itself cost on a machine, before any of the server's own work.
 //
 //   WORKERS=8 PORT=9000 npx tsx bench/doNothingServer.ts    (prints "listening" once every process is)
+// or `startDoNothingServer(workers)` from a benchmark.
+import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../scripts/referenceServer.js';
+
+/** A do-nothing server of `workers` processes on a port of its own. */
+export async function startDoNothingServer(workers: number): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`do-nothing server exited (${code})`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+  return { port, pid: child.pid!, stop };
+}
 
 const workers = Math.max(1, Number(process.env.WORKERS ?? 1));
 const port = Number(process.env.PORT);
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 
-if (cluster.isPrimary && workers > 1) {
+if (!isEntry && cluster.isPrimary) {
+  // Imported by a benchmark: nothing to start here.
+} else if (cluster.isPrimary && workers > 1) {
   let up = 0;
   for (let i = 0; i < workers; i++) cluster.fork().on('message', () => ++up === workers && console.log('listening'));
 } else {

@@ -14,15 +14,14 @@
 // --floor sends the same ladders to processes that answer at once without any
 // work (bench/doNothingServer.ts): what the senders and the HTTP exchange
 // alone cost on this machine, the floor under every figure of the server.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db, type Param } from '../server/db.js';
 import { sha256Hex } from '../server/passwords.js';
 import { startPostgresCluster, type PostgresCluster } from '../server/postgresCluster.js';
-import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
+import { startReferenceServer } from '../scripts/referenceServer.js';
+import { startDoNothingServer } from './doNothingServer.js';
 import { timeLivePokes } from './support.js';
 import { emailOf, LOAD_CONNECTION_LIMITS, openLoop, percentile, tokenOf, watchKeyOf, watchOf, workerOf, type LoadSummary } from './serverLoad.js';
 
@@ -153,25 +152,6 @@ interface Step {
   dbCpu: number;
 }
 
-/** A do-nothing server of `workers` processes on a port of its own. */
-async function startFloor(workers: number): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./doNothingServer.ts', import.meta.url))], {
-    env: { ...process.env, WORKERS: String(workers), PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`do-nothing server exited (${code})`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill();
-    });
-  return { port, pid: child.pid!, stop };
-}
-
 async function ladder(cluster: PostgresCluster | undefined, workers: number): Promise<Step[]> {
   const steps: Step[] = [];
   for (const phones of PHONES) {
@@ -184,7 +164,7 @@ async function ladder(cluster: PostgresCluster | undefined, workers: number): Pr
             startTimeoutMs: 60_000,
             ...(CPU_PROF_DIR ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] } : {}),
           })
-        : await startFloor(workers);
+        : await startDoNothingServer(workers);
       const pids = childPids(server.pid);
       const dbPids = cluster ? postgresPids() : [];
       const cpu0 = cpuSeconds(pids);

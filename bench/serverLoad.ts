@@ -15,7 +15,7 @@
 //
 // The database is seeded before the server starts, so nothing but the server
 // writes to it while it runs (a second writer made it answer "database is locked").
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,8 @@ import { performance } from 'node:perf_hooks';
 import { addAlert, createSession, createSite, createUser, createWatch, enrollWorker, openDatabase, setTelemetry, startCheckpointer, type Db } from '../server/db.js';
 import { sha256Hex } from '../server/passwords.js';
 import { createSimulator } from '../server/simulator.js';
-import { freePort, startReferenceServer } from '../scripts/referenceServer.js';
+import { startReferenceServer } from '../scripts/referenceServer.js';
+import { startDoNothingServer } from './doNothingServer.js';
 
 // The file name server/main.ts opens inside DATA_DIR.
 export const DATABASE_FILE = 'kelvara.db';
@@ -397,20 +398,11 @@ async function signupBurst(port: number): Promise<void> {
 
 /** The same load against a server that does no work: what the load senders and the loopback cost by themselves. */
 async function baseline(): Promise<void> {
-  const port = await freePort();
-  // Keep-alive as long as Fastify keeps it, so idle phone connections stay open as they do against the real server.
-  const source =
-    `const s = require('node:http').createServer((q, r) => { r.setHeader('Content-Type', 'application/json'); r.end('{"success":true}'); });` +
-    `s.keepAliveTimeout = 72000; s.listen(${port}, '127.0.0.1', () => console.log('up'));`;
-  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = await startDoNothingServer(1);
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.once('data', () => resolve());
-      child.once('exit', (code) => reject(new Error(`baseline server exited (${code})`)));
-    });
-    await openLoop(port);
+    await openLoop(server.port);
   } finally {
-    child.kill();
+    await server.stop();
   }
 }
 
