@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOURNAL_SIZE_LIMIT, openDatabase, pingDatabase, type Db } from './db.js';
 import { openTestStore, seedBasics, startTestServer, testDialect, type TestServer } from './testing.js';
 
@@ -66,6 +66,23 @@ describe('a store that cannot write', () => {
       await refuseWrites(db, true);
       await expect(pingDatabase(db, 2000)).resolves.toBeUndefined();
       await expect(pingDatabase(db, 7000)).rejects.toThrow();
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('writes once for all the calls that find the check due together, and they share its outcome', async () => {
+    const db = await openTestStore();
+    try {
+      const run = vi.spyOn(db, 'run');
+      const checks = () => Array.from({ length: 50 }, () => pingDatabase(db, 10_000));
+      await Promise.all(checks());
+      expect(run).toHaveBeenCalledTimes(1);
+      await refuseWrites(db, true);
+      run.mockClear();
+      const outcomes = await Promise.allSettled(Array.from({ length: 50 }, () => pingDatabase(db, 20_000)));
+      expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+      expect(run).toHaveBeenCalledTimes(1);
     } finally {
       await db.close();
     }

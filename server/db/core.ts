@@ -702,6 +702,10 @@ const RECENT_ANSWER_MS = 1000;
 export const STORE_CHECK_MS = 5000;
 
 const lastWriteCheck = new WeakMap<Db, number>();
+// A write check under way, shared by every call that finds one due meanwhile:
+// each phone asks every 5 s, and at a thousand a second each of them writing
+// the one row queued every call behind the others' commits.
+const writeCheckUnderWay = new WeakMap<Db, Promise<void>>();
 
 /**
  * Throws when the database cannot answer, or cannot write: a full disk or a
@@ -715,11 +719,25 @@ export async function pingDatabase(db: Db, now: number = Date.now()): Promise<vo
   // Every phone asks this every 5 s: a PostgreSQL that answered another statement this past second answers.
   const answered = db.store.answeredAt;
   if (!writeDue && answered !== undefined && Date.now() - answered < RECENT_ANSWER_MS) return;
-  await ping(db).get();
-  if (!writeDue) return;
-  lastWriteCheck.delete(db.store);
-  await db.run('INSERT INTO store_check (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at', [now]);
-  lastWriteCheck.set(db.store, now);
+  if (!writeDue) {
+    await ping(db).get();
+    return;
+  }
+  let check = writeCheckUnderWay.get(db.store);
+  if (!check) {
+    check = (async () => {
+      try {
+        await ping(db).get();
+        lastWriteCheck.delete(db.store);
+        await db.run('INSERT INTO store_check (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at', [now]);
+        lastWriteCheck.set(db.store, now);
+      } finally {
+        writeCheckUnderWay.delete(db.store);
+      }
+    })();
+    writeCheckUnderWay.set(db.store, check);
+  }
+  await check;
 }
 
 // PostgreSQL's classes of "the database cannot take this now": a lost or refused
