@@ -10,3 +10,4 @@ export * from './db/alerts.js';
 export * from './db/checkpointer.js';
 export * from './db/watches.js';
 export * from './db/changes.js';
+export * from './db/readingNews.js';

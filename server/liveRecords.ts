@@ -9,7 +9,7 @@
 // drops the worker's entry. On SQLite the store is in this process and faster
 // than any memory kept right: everything is read there.
 import { listenForTestAlarms, readLiveWithTest, type LiveWithTest } from './alarmTest.js';
-import { newestReading, onLiveRecordWritten, type Db, type HistoryRow } from './db.js';
+import { newestReading, onLiveRecordWritten, READING_CHANNEL, readingsIn, type Db, type HistoryRow } from './db.js';
 import { levelHook } from './levelChanged.js';
 
 /** How long an entry stands without news; the news keeps it right meanwhile, this bounds only news gone astray. */
@@ -32,7 +32,6 @@ interface Kept {
   news: number;
 }
 
-const READING_CHANNEL = 'kelvara_reading';
 const WORKER_CHANNEL = 'kelvara_worker';
 
 export function createLiveRecords(db: Db): LiveRecords {
@@ -74,22 +73,16 @@ export function createLiveRecords(db: Db): LiveRecords {
       k.newest = { recorded_at: r.at, body_temp: r.body_temp, heart_rate: r.heart_rate, heat_index: r.heat_index };
     }
   };
-  // The row the writer left, as the store's trigger sent it.
-  const heardReading = (payload: string) => {
-    let n: { w?: unknown; bt?: unknown; hr?: unknown; hi?: unknown; at?: unknown };
-    try {
-      n = JSON.parse(payload) as typeof n;
-    } catch {
-      return;
+  // The rows the writers left, as the store's trigger or a posting process sent them.
+  const heardReadings = (payload: string) => {
+    for (const { w, bt, hr, hi, at } of readingsIn(payload)) {
+      if (typeof bt === 'number' && typeof hr === 'number' && typeof hi === 'number' && typeof at === 'number') {
+        became(w as string, { body_temp: bt, heart_rate: hr, heat_index: hi, at });
+      } else drop(w as string);
     }
-    if (typeof n.w !== 'string') return;
-    const { bt, hr, hi, at } = n;
-    if (typeof bt === 'number' && typeof hr === 'number' && typeof hi === 'number' && typeof at === 'number') {
-      became(n.w, { body_temp: bt, heart_rate: hr, heat_index: hi, at });
-    } else drop(n.w);
   };
   const offs = [
-    db.store.listen!(READING_CHANNEL, heardReading, dropAll).catch(() => () => {}),
+    db.store.listen!(READING_CHANNEL, heardReadings, dropAll).catch(() => () => {}),
     db.store.listen!(WORKER_CHANNEL, drop, dropAll).catch(() => () => {}),
   ];
   const offLevel = levelHook(db).onLevelChanged(({ workerId }) => drop(workerId));

@@ -11,6 +11,9 @@ import {
   localStamp,
   onStoreChange,
   openDatabase,
+  READING_CHANNEL,
+  READING_NEWS_GATHER_MS,
+  readingsIn,
   setForceDanger,
   setTelemetry,
   type StoreChange,
@@ -392,6 +395,32 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
       expect((await b.inject({ method: 'POST', url: '/kelvara/api/watch_reading.php', headers: { authorization: `Bearer ${next}` }, payload: { watch_id: WATCH, ...calm(t + 8000) } })).statusCode).toBe(200);
     } finally {
       await b.close();
+      await other.close();
+    }
+  });
+
+  test("a post's readings reach every process gathered in one notification, in order, as the trigger tells any other writer's", async () => {
+    const other = await openDatabase(s.db.name, { connections: 2 });
+    const heard: string[] = [];
+    const off = await other.listen!(READING_CHANNEL, (payload) => heard.push(payload));
+    try {
+      const t = s.clock.now - 20_000;
+      const readings = [calm(t), { ...calm(t + 2000), heart_rate: 0, body_temp: 0, heat_index: 0 }, { ...calm(t + 4000), heart_rate: 97 }];
+      expect((await postAs({ readings })).statusCode).toBe(200);
+      await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0));
+      await new Promise((r) => setTimeout(r, READING_NEWS_GATHER_MS * 3));
+      expect(heard).toHaveLength(1);
+      expect(readingsIn(heard[0]!).map((n) => [n.w, n.at, n.hr])).toEqual([
+        [WORKER, t, 88],
+        [WORKER, t + 2000, 0],
+        [WORKER, t + 4000, 97],
+      ]);
+      // Any other writer's reading is still told by the store itself.
+      await setTelemetry(other, WORKER, { body_temp: 37, heart_rate: 88, heat_index: 30 }, t + 5000);
+      await vi.waitFor(() => expect(heard).toHaveLength(2));
+      expect(readingsIn(heard[1]!)).toEqual([{ w: WORKER, bt: 37, hr: 88, hi: 30, at: t + 5000 }]);
+    } finally {
+      off();
       await other.close();
     }
   });

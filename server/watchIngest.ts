@@ -19,6 +19,7 @@ import {
   putAlertState,
   readWatchSeen,
   registerWatch,
+  sendReadingNews,
   setWatchLastReading,
   storeChanged,
   storeReading,
@@ -460,8 +461,10 @@ export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerConte
       if (row.stored) {
         remember(stands);
         for (const r of j.readings) if (r.body_temp > 0) storeChanged(db, { kind: 'reading', workerId: j.workerId, at: r.at });
-        const live = j.readings.findLast((_, i) => row.current?.[i] === true);
-        if (live) liveRecordWritten(db, j.workerId, live);
+        // The call leaves the news of its readings to this process (see sendReadingNews).
+        const current = j.readings.filter((_, i) => row.current?.[i] === true);
+        for (const r of current) sendReadingNews(db, j.workerId, r);
+        if (current.length) liveRecordWritten(db, j.workerId, current.at(-1));
         if (j.alerts.length) storeChanged(db, { kind: 'alert', workerId: j.workerId });
         tellObservers(db, j, row.current ?? []);
         return { accepted: j.readings.length, refused: checked.refused };

@@ -8,7 +8,7 @@
 // own level (if any) takes over again.
 import { AsyncResource } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
-import { getWorker, insertAlert, liveRecordWritten, requireWorker, statement, type Db } from '../db.js';
+import { getWorker, insertAlert, liveRecordWritten, READING_CHANNEL, readingsIn, requireWorker, statement, type Db } from '../db.js';
 import { holdLease, type Lease } from '../leases.js';
 import { levelHook } from '../levelChanged.js';
 import { describeReading, evaluate, IDLE, known, type DangerRule, type ReadingValues, type RuleState } from './dangerRules.js';
@@ -92,7 +92,6 @@ const staleQuery = statement(
 );
 const liveReadings = statement('SELECT worker_id, body_temp, heart_rate, heat_index, recorded_at FROM telemetry');
 const READING_FUNCTION = 'kelvara_reading_written';
-const READING_CHANNEL = 'kelvara_reading';
 const RULES_CHANNEL = 'kelvara_rules';
 const noteAcknowledgement = statement('INSERT INTO acknowledgements (worker_id, level, acknowledged_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
 const forgetAcknowledgements = statement('DELETE FROM acknowledgements WHERE worker_id = ? AND acknowledged_at < ?');
@@ -608,12 +607,8 @@ export class SafetyMonitor {
   }
 
   private heard(payload: string): void {
-    try {
-      const n = JSON.parse(payload) as { w?: unknown; bt?: unknown; hr?: unknown; hi?: unknown; at?: unknown };
-      if (typeof n.w !== 'string') return;
-      this.enqueue(n.w, { body_temp: Number(n.bt), heart_rate: Number(n.hr), heat_index: Number(n.hi) }, Number(n.at));
-    } catch {
-      // Not a reading of ours.
+    for (const n of readingsIn(payload)) {
+      this.enqueue(n.w as string, { body_temp: Number(n.bt), heart_rate: Number(n.hr), heat_index: Number(n.hi) }, Number(n.at));
     }
   }
 
