@@ -44,6 +44,11 @@ async function supervise(settings: ReturnType<typeof loadSettings>): Promise<voi
   }
   prepareSiteAccess(settings);
   let stopping = false;
+  // Each process takes its connections from the shared port itself. Handed out
+  // by this one, they queued here: a site's phones opening their connections
+  // together (a start, a restart) waited up to half a minute on one process
+  // while the others had nothing to do.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () => cluster.fork({ KELVARA_WORKER: '1' });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
