@@ -4,7 +4,7 @@
 // Not a test: it prints figures and asserts nothing.
 //
 //   npx tsx bench/processes.ts [--workers 1,2,4,8] [--sqlite] [--phones 2000,4000,6000,8000,10000]
-//                              [--seconds 20] [--warmup 5] [--senders 6] [--events-only] [--no-events] [--floor]
+//                              [--seconds 20] [--warmup 5] [--senders 6] [--events-only] [--no-events] [--floor] [--all-at-once]
 //
 // Each step starts from a fresh store seeded with that many signed-in, paired
 // workers, and sends the open-loop load of bench/serverLoad.ts: every phone's
@@ -172,7 +172,15 @@ async function ladder(cluster: PostgresCluster | undefined, workers: number): Pr
       const t0 = Date.now();
       const kind = FLOOR ? 'a do-nothing server' : cluster ? 'PostgreSQL' : 'SQLite';
       console.log(`\n=== ${workers} process${workers > 1 ? 'es' : ''} of ${kind}, ${phones} phones ===`);
-      const summary = await openLoop(server.port, { phones, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: FLOOR ? undefined : false, watchPosts: true });
+      const summary = await openLoop(server.port, {
+        phones,
+        seconds: SECONDS,
+        warmupMs: WARMUP_MS,
+        senders: SENDERS,
+        simulator: FLOOR ? undefined : false,
+        watchPosts: true,
+        allAtOnce: process.argv.includes('--all-at-once'),
+      });
       const wall = (Date.now() - t0) / 1000;
       const step: Step = {
         workers,

@@ -4,13 +4,17 @@
 // so a stalled server shows up as the wait it causes rather than as fewer requests.
 // Not a test: it prints figures and asserts nothing.
 //
-//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--senders 4] [--no-simulator] [--baseline] [--signup-burst] [--cpu-prof DIR]
+//   npx tsx bench/serverLoad.ts [--phones 1000] [--seconds 30] [--warmup 5] [--senders 4] [--no-simulator] [--baseline] [--signup-burst]
+//                               [--all-at-once] [--cpu-prof DIR]
 //
 // Each phone keeps its own keep-alive connections, at most five (the app's own
 // limit per server), as a site's phones do. The load runs for --warmup seconds
-// before the measured window, so the figures are a server's steady state: the
-// first second is a cold start on both sides (cold code, every phone opening its
-// connections at once), which --warmup 0 shows. --baseline sends the same load
+// before the measured window, the phones joining one after another over its
+// first half, so the figures are a server's steady state. --all-at-once starts
+// every phone at the first moment instead, as on a server started again under
+// a whole site: a cold start on both sides (cold code, every phone opening its
+// connections at once), whose backlog the p99 of each second shows draining
+// (with --warmup 0 from the first request). --baseline sends the same load
 // to a server that does no work: what the load senders cost by themselves.
 //
 // The database is seeded before the server starts, so nothing but the server
@@ -54,10 +58,18 @@ export interface LoadOptions {
   simulator?: boolean;
   /** Each phone's watch posts its reading every 2 s too (in place of the server's simulator). */
   watchPosts?: boolean;
+  /**
+   * Every phone from the warm-up's first moment, as after a restart of the
+   * server under a whole site's phones; else they join one after another over
+   * the warm-up's first half, as a shift's phones come on, and the figures are
+   * those of the steady load.
+   */
+  allAtOnce?: boolean;
 }
 const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
+const ALL_AT_ONCE = process.argv.includes('--all-at-once');
 // Where the server (and its simulator process) write their CPU profiles when stopped, to open in DevTools.
 const CPU_PROF_DIR = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
 // Processes that send the load; the server under test is one process of one thread.
@@ -205,6 +217,8 @@ export function serverRssMb(pid: number): string {
 
 interface PartResult {
   latencies: number[][];
+  /** Every request's latency by the second it was due in: a load that falls behind and never catches up shows here. */
+  bySecond: number[][];
   errors: number[];
   lag: number[];
   /** CPU seconds the part spent from the warm-up's start to its last answer. */
@@ -221,13 +235,15 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
   const streams = streamsOf(opts);
   const due: Array<{ at: number; stream: number; phone: number }> = [];
   for (let phone = from; phone < to; phone++) {
+    const joins = -opts.warmupMs + (opts.allAtOnce ? 0 : (phone / opts.phones) * (opts.warmupMs / 2));
     streams.forEach((s, stream) => {
       // Negative times are the warm-up: sent like the rest, not counted.
-      for (let at = Math.random() * s.everyMs - opts.warmupMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
+      for (let at = joins + Math.random() * s.everyMs; at < runMs; at += s.everyMs) due.push({ at, stream, phone });
     });
   }
   due.sort((a, b) => a.at - b.at);
   const latencies = streams.map(() => [] as number[]);
+  const bySecond = Array.from({ length: Math.ceil(runMs / 1000) }, () => [] as number[]);
   const errors = streams.map(() => 0);
   const lag: number[] = [];
   const agents = Array.from({ length: to - from }, () => new Agent({ keepAlive: true, maxSockets: 5 }));
@@ -257,7 +273,10 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
             if (counted) errors[stream]!++;
           })
           .finally(() => {
-            if (counted) latencies[stream]!.push(clock() - at);
+            if (counted) {
+              latencies[stream]!.push(clock() - at);
+              bySecond[Math.floor(at / 1000)]?.push(clock() - at);
+            }
             inFlight.delete(p);
           });
         inFlight.add(p);
@@ -270,7 +289,7 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
   await Promise.all(inFlight);
   const used = process.cpuUsage(cpuAtStart!);
   for (const agent of agents) agent.destroy();
-  return { latencies, errors, lag, cpuSeconds: (used.user + used.system) / 1e6 };
+  return { latencies, bySecond, errors, lag, cpuSeconds: (used.user + used.system) / 1e6 };
 }
 
 /** What one load measured, all scripts together. */
@@ -340,6 +359,9 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
   });
   row('all', all.sort((a, b) => a - b), allErrors);
   lag.sort((a, b) => a - b);
+  const seconds = parts[0]?.bySecond.length ?? 0;
+  const p99BySecond = Array.from({ length: seconds }, (_, i) => percentile(parts.flatMap((p) => p.bySecond[i]!).sort((a, b) => a - b), 99));
+  console.log(`\np99 of the requests due in each second of the run, ms: ${p99BySecond.map((v) => v.toFixed(0)).join(' ')}`);
   console.log(`\nthe load senders' own dispatch lag: p99 ${percentile(lag, 99).toFixed(2)} ms, max ${(lag.at(-1) ?? 0).toFixed(1)} ms (counted in the figures above)`);
   return {
     requests: all.length,
@@ -353,7 +375,7 @@ export async function openLoop(port: number, opts: LoadOptions = defaultLoad()):
 }
 
 function defaultLoad(): LoadOptions {
-  return { phones: PHONES, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: BASELINE ? undefined : SIMULATOR };
+  return { phones: PHONES, seconds: SECONDS, warmupMs: WARMUP_MS, senders: SENDERS, simulator: BASELINE ? undefined : SIMULATOR, allAtOnce: ALL_AT_ONCE };
 }
 
 /**
