@@ -77,8 +77,8 @@ export function createLiveRecords(db: Db): LiveRecords {
   const heardReadings = (payload: string) => {
     for (const { w, bt, hr, hi, at } of readingsIn(payload)) {
       if (typeof bt === 'number' && typeof hr === 'number' && typeof hi === 'number' && typeof at === 'number') {
-        became(w as string, { body_temp: bt, heart_rate: hr, heat_index: hi, at });
-      } else drop(w as string);
+        became(w, { body_temp: bt, heart_rate: hr, heat_index: hi, at });
+      } else drop(w);
     }
   };
   const offs = [

@@ -20,7 +20,7 @@ const RETRY_MS = 1_000;
 
 /** One reading's news as the store's trigger writes it. */
 export interface ReadingNewsEntry {
-  w?: unknown;
+  w: string;
   bt?: unknown;
   hr?: unknown;
   hi?: unknown;
@@ -36,7 +36,7 @@ export function readingsIn(payload: string): ReadingNewsEntry[] {
     return [];
   }
   const all = Array.isArray(n) ? n : [n];
-  return all.filter((e): e is ReadingNewsEntry => typeof e === 'object' && e !== null && typeof (e as ReadingNewsEntry).w === 'string');
+  return all.filter((e): e is ReadingNewsEntry => typeof e === 'object' && e !== null && typeof (e as { w?: unknown }).w === 'string');
 }
 
 // Sent from no request's context: a timer set inside a transaction's would join it.

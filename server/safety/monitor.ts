@@ -608,7 +608,7 @@ export class SafetyMonitor {
 
   private heard(payload: string): void {
     for (const n of readingsIn(payload)) {
-      this.enqueue(n.w as string, { body_temp: Number(n.bt), heart_rate: Number(n.hr), heat_index: Number(n.hi) }, Number(n.at));
+      this.enqueue(n.w, { body_temp: Number(n.bt), heart_rate: Number(n.hr), heat_index: Number(n.hi) }, Number(n.at));
     }
   }
 
