@@ -37,6 +37,8 @@ const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileU
 if (!isEntry && cluster.isPrimary) {
   // Imported by a benchmark: nothing to start here.
 } else if (cluster.isPrimary && workers > 1) {
+  // Each process takes its own connections from the port, as the reference server's do.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let up = 0;
   for (let i = 0; i < workers; i++) cluster.fork().on('message', () => ++up === workers && console.log('listening'));
 } else {
