@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAnswerCache } from './answerCache.js';
 import {
   addAlert,
@@ -181,9 +181,15 @@ describe('the answer cache', () => {
 
   it('keeps at most its number of workers and answers the rest anew', async () => {
     const db = await withWorkers(openTestStore(), 'W-1', 'W-2', 'W-3');
+    // On PostgreSQL the store's news of each alert comes a moment after its commit and drops what is kept by then:
+    // the answers are built once all of it is heard (the cache hears each piece right after this listener).
+    let news = 0;
+    const off = await db.store.listen?.('kelvara_change', () => news++);
     const cache = createAnswerCache(db, { maxWorkers: 2 });
     const at = Date.now();
     for (const w of ['W-1', 'W-2', 'W-3']) await addAlert(db, w, 'HEAT INDEX 34C', w, at);
+    await vi.waitFor(() => expect(news).toBe(off ? 3 : 0));
+    off?.();
     const first: Buffer[] = [];
     for (const w of ['W-1', 'W-2', 'W-3']) first.push(await cache.alerts(w, at));
     // The same bytes come back for the two kept (W-2, W-3); W-1 was pushed out and is built again.
