@@ -425,6 +425,25 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
     }
   });
 
+  test('a server that closes sends the news it gathered before its store closes', async () => {
+    const listening = await openDatabase(s.db.name, { connections: 1 });
+    const mine = await openDatabase(s.db.name, { connections: 2 });
+    const heard: string[] = [];
+    const off = await listening.listen!(READING_CHANNEL, (payload) => heard.push(payload));
+    try {
+      const b = buildServer({ settings: s.settings, db: mine, mailer: new OutboxMailer(s.settings.mailOutboxDir, s.settings.mailFrom), now: () => s.clock.now, logger: false });
+      const at = s.clock.now - 5000;
+      const posted = await b.inject({ method: 'POST', url: '/kelvara/api/watch_reading.php', headers: { authorization: `Bearer ${key}` }, payload: { watch_id: WATCH, ...calm(at) } });
+      expect(posted.statusCode).toBe(200);
+      await b.close();
+      await mine.close();
+      await vi.waitFor(() => expect(heard.flatMap((p) => readingsIn(p)).map((n) => n.at)).toEqual([at]));
+    } finally {
+      off();
+      await listening.close();
+    }
+  });
+
   test("skips the wait for the disk in the post's own transaction only", async () => {
     // The call turns it off for the transaction it runs in, whatever comes of the post.
     const inside = await s.db.tx(async (t) => {

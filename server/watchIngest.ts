@@ -19,6 +19,7 @@ import {
   putAlertState,
   readWatchSeen,
   registerWatch,
+  sendGatheredReadingNews,
   sendReadingNews,
   setWatchLastReading,
   storeChanged,
@@ -396,6 +397,7 @@ interface PostedRow {
 export function registerWatchScripts(app: FastifyInstance, ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>): void {
   const { db } = ctx;
   const commits = new CommitGroup(db);
+  app.addHook('onClose', () => sendGatheredReadingNews(db));
   type Post = (opened: { watch: WatchSeen; remembered: boolean }, key: string, readings: unknown[], now: number) => Promise<PostOutcome>;
 
   /** What this process last saw of each watch it took a post of: on PostgreSQL, a post checked against it needs no read first. */

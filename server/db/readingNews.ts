@@ -57,6 +57,14 @@ class Gatherer {
     this.schedule(READING_NEWS_GATHER_MS);
   }
 
+  /** Sends what is gathered now, after any sending under way: a process that stops leaves nothing untold. */
+  async sendNow(): Promise<void> {
+    await this.sending;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending.length) await this.sendPending();
+  }
+
   private schedule(ms: number): void {
     if (this.timer || this.sending) return;
     outside.runInAsyncScope(() => {
@@ -117,4 +125,9 @@ export function sendReadingNews(db: Db, workerId: string, reading: LiveReading):
   let g = gatherers.get(db.store);
   if (!g) gatherers.set(db.store, (g = new Gatherer(db.store)));
   g.add(JSON.stringify({ w: workerId, bt: reading.body_temp, hr: reading.heart_rate, hi: reading.heat_index, at: reading.at }));
+}
+
+/** Sends at once the news gathered for this store: for a server closing, before its store closes. */
+export async function sendGatheredReadingNews(db: Db): Promise<void> {
+  await gatherers.get(db.store)?.sendNow();
 }
