@@ -14,6 +14,7 @@ import {
   READING_CHANNEL,
   READING_NEWS_GATHER_MS,
   readingsIn,
+  sendReadingNews,
   setForceDanger,
   setTelemetry,
   type StoreChange,
@@ -419,6 +420,23 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
       await setTelemetry(other, WORKER, { body_temp: 37, heart_rate: 88, heat_index: 30 }, t + 5000);
       await vi.waitFor(() => expect(heard).toHaveLength(2));
       expect(readingsIn(heard[1]!)).toEqual([{ w: WORKER, bt: 37, hr: 88, hi: 30, at: t + 5000 }]);
+    } finally {
+      off();
+      await other.close();
+    }
+  });
+
+  test("news gathered beyond one notification's room goes as several, every reading once and in order", async () => {
+    const other = await openDatabase(s.db.name, { connections: 1 });
+    const heard: string[] = [];
+    const off = await other.listen!(READING_CHANNEL, (payload) => heard.push(payload));
+    try {
+      const at = s.clock.now - 600_000;
+      for (let i = 0; i < 300; i++) sendReadingNews(s.db, `W-${i}`, { at: at + i, body_temp: 36.6, heart_rate: 80, heat_index: 31 });
+      await vi.waitFor(() => expect(heard.flatMap((p) => readingsIn(p))).toHaveLength(300));
+      expect(heard.length).toBeGreaterThan(1);
+      expect(heard.every((p) => Buffer.byteLength(p) < 8000)).toBe(true);
+      expect(heard.flatMap((p) => readingsIn(p)).map((n) => n.w)).toEqual(Array.from({ length: 300 }, (_, i) => `W-${i}`));
     } finally {
       off();
       await other.close();
