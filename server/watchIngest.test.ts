@@ -400,10 +400,22 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
     }
   });
 
-  test("a post's readings reach every process gathered in one notification, in order, as the trigger tells any other writer's", async () => {
-    const other = await openDatabase(s.db.name, { connections: 2 });
+  /** Every notification of the readings' channel, as another process's connection hears it. */
+  async function hearReadings(): Promise<{ heard: string[]; stop: () => Promise<void> }> {
+    const other = await openDatabase(s.db.name, { connections: 1 });
     const heard: string[] = [];
     const off = await other.listen!(READING_CHANNEL, (payload) => heard.push(payload));
+    return {
+      heard,
+      stop: async () => {
+        off();
+        await other.close();
+      },
+    };
+  }
+
+  test("a post's readings reach every process gathered in one notification, in order, as the trigger tells any other writer's", async () => {
+    const { heard, stop } = await hearReadings();
     try {
       const t = s.clock.now - 20_000;
       const readings = [calm(t), { ...calm(t + 2000), heart_rate: 0, body_temp: 0, heat_index: 0 }, { ...calm(t + 4000), heart_rate: 97 }];
@@ -417,19 +429,16 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
         [WORKER, t + 4000, 97],
       ]);
       // Any other writer's reading is still told by the store itself.
-      await setTelemetry(other, WORKER, { body_temp: 37, heart_rate: 88, heat_index: 30 }, t + 5000);
+      await setTelemetry(s.db, WORKER, { body_temp: 37, heart_rate: 88, heat_index: 30 }, t + 5000);
       await vi.waitFor(() => expect(heard).toHaveLength(2));
       expect(readingsIn(heard[1]!)).toEqual([{ w: WORKER, bt: 37, hr: 88, hi: 30, at: t + 5000 }]);
     } finally {
-      off();
-      await other.close();
+      await stop();
     }
   });
 
   test("news gathered beyond one notification's room goes as several, every reading once and in order", async () => {
-    const other = await openDatabase(s.db.name, { connections: 1 });
-    const heard: string[] = [];
-    const off = await other.listen!(READING_CHANNEL, (payload) => heard.push(payload));
+    const { heard, stop } = await hearReadings();
     try {
       const at = s.clock.now - 600_000;
       for (let i = 0; i < 300; i++) sendReadingNews(s.db, `W-${i}`, { at: at + i, body_temp: 36.6, heart_rate: 80, heat_index: 31 });
@@ -438,16 +447,13 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
       expect(heard.every((p) => Buffer.byteLength(p) < 8000)).toBe(true);
       expect(heard.flatMap((p) => readingsIn(p)).map((n) => n.w)).toEqual(Array.from({ length: 300 }, (_, i) => `W-${i}`));
     } finally {
-      off();
-      await other.close();
+      await stop();
     }
   });
 
   test('a server that closes sends the news it gathered before its store closes', async () => {
-    const listening = await openDatabase(s.db.name, { connections: 1 });
+    const { heard, stop } = await hearReadings();
     const mine = await openDatabase(s.db.name, { connections: 2 });
-    const heard: string[] = [];
-    const off = await listening.listen!(READING_CHANNEL, (payload) => heard.push(payload));
     try {
       const b = buildServer({ settings: s.settings, db: mine, mailer: new OutboxMailer(s.settings.mailOutboxDir, s.settings.mailFrom), now: () => s.clock.now, logger: false });
       const at = s.clock.now - 5000;
@@ -457,8 +463,7 @@ describe.skipIf(testDialect() !== 'postgres')('a post on a database across the n
       await mine.close();
       await vi.waitFor(() => expect(heard.flatMap((p) => readingsIn(p)).map((n) => n.at)).toEqual([at]));
     } finally {
-      off();
-      await listening.close();
+      await stop();
     }
   });
 
