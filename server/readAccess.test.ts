@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAlert, endSessionsForUser, enrollWorker, findUserByEmail, openDatabase, setForceDanger, setTelemetry } from './db.js';
 import { SESSION_TTL_MS } from './accounts.js';
-import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, testDialect, type TestServer } from './testing.js';
+import { PASSWORD, seedBasics, seedOtherWorker, startTestServer, statementsOf, testDialect, type TestServer } from './testing.js';
 
 let s: TestServer;
 afterEach(() => s.close());
@@ -145,6 +145,15 @@ describe('logout', () => {
 // another process changes must end that memory at once, not when it runs out.
 describe.skipIf(testDialect() !== 'postgres')('reads on a store other processes share', () => {
   beforeEach(() => seeded());
+
+  it('of a session this process has not read yet wait for one read of it', async () => {
+    const ana = await s.signIn('ana@site.test', PASSWORD);
+    const sessionReads = (sent: string[]) => sent.filter((q) => /FROM sessions/.test(q)).length;
+    const together = () => Promise.all(Array.from({ length: 5 }, () => s.get('get_data', { worker: 'W-ANA' }, ana)));
+    let answers: Awaited<ReturnType<typeof together>> = [];
+    expect(sessionReads(await statementsOf(async () => (answers = await together())))).toBe(1);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+  });
 
   it("stop at once for a session another process ended, and for a worker whose pairing it removed", async () => {
     const other = await openDatabase(s.db.name, { connections: 2 });

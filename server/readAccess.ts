@@ -62,6 +62,8 @@ interface Memory {
    * from before the change it announced, and is used but not kept.
    */
   sessionNews: number;
+  /** Session reads under way, each with the count of announcements heard when it started. */
+  sessionReads: Map<string, { news: number; reader: Promise<Reader | undefined> }>;
   /** Of the workers: whose they are, and the pairings. */
   ownerNews: number;
 }
@@ -72,7 +74,7 @@ function memoryOf(db: Db): Memory | undefined {
   if (db.dialect !== 'postgres') return undefined;
   const m = memories.get(db.store);
   if (m) return m;
-  const memory: Memory = { sessions: new Map(), owners: new Map(), assignments: new Map(), sessionNews: 0, ownerNews: 0 };
+  const memory: Memory = { sessions: new Map(), owners: new Map(), assignments: new Map(), sessionNews: 0, sessionReads: new Map(), ownerNews: 0 };
   memories.set(db.store, memory);
   onSessionsEnded(db, (userId) => {
     memory.sessionNews++;
@@ -110,15 +112,29 @@ async function readerOf(ctx: ServerContext, tokenHash: string): Promise<Reader |
   const memory = memoryOf(ctx.db);
   const kept = memory?.sessions.get(tokenHash);
   if (kept && now < kept.until && now < kept.expiresAt) return kept.reader;
-  const news = memory?.sessionNews;
-  const live = await liveSession(ctx.db, tokenHash, now);
-  if (!live) {
-    memory?.sessions.delete(tokenHash);
-    return undefined;
-  }
-  const reader = { id: live.user_id, email: live.email };
-  if (memory && memory.sessionNews === news) remember(memory.sessions, tokenHash, { reader, expiresAt: live.expires_at, until: now + READER_MEMORY_MS });
+  if (!memory) return (await readSession(ctx, tokenHash, now))?.reader;
+  // A phone's first requests to a process come together: they wait for one read of its session,
+  // unless a session ended since that read began.
+  const news = memory.sessionNews;
+  const under = memory.sessionReads.get(tokenHash);
+  if (under && under.news === news) return under.reader;
+  const reader = readSession(ctx, tokenHash, now).then((found) => {
+    if (!found) memory.sessions.delete(tokenHash);
+    else if (memory.sessionNews === news) remember(memory.sessions, tokenHash, { reader: found.reader, expiresAt: found.expiresAt, until: now + READER_MEMORY_MS });
+    return found?.reader;
+  });
+  const entry = { news, reader };
+  memory.sessionReads.set(tokenHash, entry);
+  const done = () => {
+    if (memory.sessionReads.get(tokenHash) === entry) memory.sessionReads.delete(tokenHash);
+  };
+  reader.then(done, done);
   return reader;
+}
+
+async function readSession(ctx: ServerContext, tokenHash: string, now: number): Promise<{ reader: Reader; expiresAt: number } | undefined> {
+  const live = await liveSession(ctx.db, tokenHash, now);
+  return live ? { reader: { id: live.user_id, email: live.email }, expiresAt: live.expires_at } : undefined;
 }
 
 /** True when `workerId` is the user's own worker, under its full or its pending identifier. */
