@@ -23,7 +23,7 @@ import { startPostgresCluster, type PostgresCluster } from '../server/postgresCl
 import { startReferenceServer } from '../scripts/referenceServer.js';
 import { startDoNothingServer } from './doNothingServer.js';
 import { timeLivePokes } from './support.js';
-import { emailOf, LOAD_CONNECTION_LIMITS, openLoop, percentile, tokenOf, watchKeyOf, watchOf, workerOf, type LoadSummary } from './serverLoad.js';
+import { ALL_AT_ONCE, emailOf, LOAD_CONNECTION_LIMITS, openLoop, percentile, tokenOf, watchKeyOf, watchOf, workerOf, type LoadSummary } from './serverLoad.js';
 
 const listArg = (name: string, fallback: number[]) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -179,7 +179,7 @@ async function ladder(cluster: PostgresCluster | undefined, workers: number): Pr
         senders: SENDERS,
         simulator: FLOOR ? undefined : false,
         watchPosts: true,
-        allAtOnce: process.argv.includes('--all-at-once'),
+        allAtOnce: ALL_AT_ONCE,
       });
       const wall = (Date.now() - t0) / 1000;
       const step: Step = {

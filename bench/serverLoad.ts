@@ -69,7 +69,8 @@ export interface LoadOptions {
 const BASELINE = process.argv.includes('--baseline');
 const SIMULATOR = !process.argv.includes('--no-simulator');
 const SIGNUP_BURST = process.argv.includes('--signup-burst');
-const ALL_AT_ONCE = process.argv.includes('--all-at-once');
+/** `--all-at-once`: every phone starts at the warm-up's first moment (see LoadOptions.allAtOnce). */
+export const ALL_AT_ONCE = process.argv.includes('--all-at-once');
 // Where the server (and its simulator process) write their CPU profiles when stopped, to open in DevTools.
 const CPU_PROF_DIR = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
 // Processes that send the load; the server under test is one process of one thread.
@@ -274,8 +275,9 @@ async function openLoopPart(port: number, from: number, to: number, startAt: num
           })
           .finally(() => {
             if (counted) {
-              latencies[stream]!.push(clock() - at);
-              bySecond[Math.floor(at / 1000)]?.push(clock() - at);
+              const ms = clock() - at;
+              latencies[stream]!.push(ms);
+              bySecond[Math.floor(at / 1000)]?.push(ms);
             }
             inFlight.delete(p);
           });
