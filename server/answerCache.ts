@@ -55,6 +55,9 @@ interface Kept {
    */
   alertNews: number;
   readingNews: number;
+  /** The latest `before` of the history builds reading now, and how many there are. */
+  building?: number;
+  builds: number;
 }
 
 const dataVersion = statement('PRAGMA data_version');
@@ -90,8 +93,8 @@ export function createAnswerCache(
     if (change.kind === 'alert') {
       k.alertNews++;
       k.alerts = undefined;
-    } else if (!k.closed || change.at < k.closed.before) {
-      // A reading of the current period changes nothing kept; a late one, or a removed period, does.
+    } else if (change.at < Math.max(k.closed?.before ?? -Infinity, k.building ?? -Infinity)) {
+      // A reading of the current period changes nothing kept or being read; a late one, or a removed period, does.
       k.readingNews++;
       k.closed = undefined;
     }
@@ -108,7 +111,7 @@ export function createAnswerCache(
     }
     let k = kept.get(workerId);
     if (k) kept.delete(workerId);
-    else k = { alertNews: 0, readingNews: 0 };
+    else k = { alertNews: 0, readingNews: 0, builds: 0 };
     kept.set(workerId, k);
     if (kept.size > max) kept.delete(kept.keys().next().value!);
     return k;
@@ -137,9 +140,16 @@ export function createAnswerCache(
       let closed = k.closed && k.closed.before === before && !outlived(k.closed.built, now) ? k.closed.json : undefined;
       if (closed === undefined) {
         const news = k.readingNews;
-        const rows = (await listAverages(db, workerId, HISTORY_PERIOD, before - (HISTORY_ROWS - 1) * PERIOD_MS, before)).map((r) =>
-          historyJson({ recorded_at: r.recorded_at, heart_rate: round(r.heart_rate, 0), body_temp: round(r.body_temp, 1), heat_index: round(r.heat_index, 1) }),
-        );
+        k.building = Math.max(k.building ?? -Infinity, before);
+        k.builds++;
+        let rows: string[];
+        try {
+          rows = (await listAverages(db, workerId, HISTORY_PERIOD, before - (HISTORY_ROWS - 1) * PERIOD_MS, before)).map((r) =>
+            historyJson({ recorded_at: r.recorded_at, heart_rate: round(r.heart_rate, 0), body_temp: round(r.body_temp, 1), heat_index: round(r.heat_index, 1) }),
+          );
+        } finally {
+          if (--k.builds === 0) k.building = undefined;
+        }
         closed = rows.join(',');
         if (k.readingNews === news) k.closed = { before, built: now, json: closed };
       }

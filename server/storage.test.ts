@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAnswerCache } from './answerCache.js';
 import {
@@ -16,7 +17,9 @@ import {
   MIGRATIONS,
   openDatabase,
   setTelemetry,
+  storeChanged,
   type Db,
+  type StoreChange,
 } from './db.js';
 import { sweepStore } from './storeHousekeeping.js';
 import { openTestStore, testDialect } from './testing.js';
@@ -198,5 +201,41 @@ describe('the answer cache', () => {
     const again = await cache.alerts('W-1', at);
     expect(again).not.toBe(first[0]);
     expect(again.equals(first[0]!)).toBe(true);
+  });
+
+  // Only PostgreSQL's news can come while a history read is on its way to the store.
+  it.skipIf(testDialect() === 'sqlite').each([
+    ['a reading of the current period', 5 * MINUTE, 1],
+    ['a late reading of a closed period', -20 * MINUTE, 2],
+  ])('keeps a history read during news of %s only if the news leaves it whole', async (_, newsAt, reads) => {
+    const db = await withWorkers(openTestStore(), 'W-1');
+    let news = 0;
+    const off = await db.store.listen!('kelvara_change', () => news++);
+    await appendHistory(db, reading('W-1', T0 - 20 * MINUTE, 70));
+    // The store's own news of that reading (a closed period by the store's clock) is heard before the reads.
+    await vi.waitFor(() => expect(news).toBe(1));
+    off();
+    const cache = createAnswerCache(db);
+    let told: StoreChange | undefined = { kind: 'reading', workerId: 'W-1', at: T0 + newsAt };
+    let historyReads = 0;
+    const query = pg.Client.prototype.query;
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const q = args[0] as string | { text: string };
+      if ((typeof q === 'string' ? q : q.text).includes('history_ten_minutes')) {
+        historyReads++;
+        if (told) storeChanged(db, told);
+        told = undefined;
+      }
+      return (query as (...a: unknown[]) => unknown).apply(this, args) as never;
+    });
+    try {
+      const now = T0 + 6 * MINUTE;
+      expect(JSON.parse((await cache.history('W-1', now)).toString())).toHaveLength(2);
+      expect(JSON.parse((await cache.history('W-1', now)).toString())).toHaveLength(2);
+      expect(historyReads).toBe(reads);
+    } finally {
+      spy.mockRestore();
+      cache.stop();
+    }
   });
 });
