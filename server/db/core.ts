@@ -248,6 +248,52 @@ const SQLITE_STEPS: string[] = [
   `SELECT 1`,
 ];
 
+/**
+ * The database function of a watch's post (one round trip: it checks that what
+ * the process saw of the watch still stands, stores the readings, moves the
+ * watch's clock and alert state on and adds the alerts). A step, once applied,
+ * never runs again, so each step that changes the function creates it whole;
+ * they take it from here and differ only where it changed.
+ */
+const postReadingsFunction = (create: 'CREATE FUNCTION' | 'CREATE OR REPLACE FUNCTION', newsByCaller: boolean) => `  ${create} kelvara_post_readings(p_watch TEXT, p_key_hash TEXT, p_worker TEXT, p_seen BIGINT, p_seen_state TEXT,
+      p_next BIGINT, p_next_state TEXT, p_readings TEXT, p_alerts TEXT,
+      OUT stored BOOLEAN, OUT current BOOLEAN[], OUT clock BIGINT, OUT key_hash TEXT, OUT worker_id TEXT, OUT state TEXT)
+    LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    r JSON;
+  BEGIN
+    -- Readings only: a crash of the database machine may lose the last moment's, never the store.
+    PERFORM set_config('synchronous_commit', 'off', true);
+${newsByCaller ? "    PERFORM set_config('kelvara.reading_news', 'by the caller', true);\n" : ''}    PERFORM pg_advisory_xact_lock(hashtext(p_watch));
+    SELECT k.last_reading_at, k.key_hash, w.worker_id INTO clock, key_hash, worker_id
+      FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = p_watch;
+    SELECT a.state INTO state FROM reading_alerts a WHERE a.worker_id = kelvara_post_readings.worker_id;
+    stored := key_hash IS NOT DISTINCT FROM p_key_hash AND worker_id IS NOT DISTINCT FROM p_worker
+      AND clock IS NOT DISTINCT FROM p_seen AND state IS NOT DISTINCT FROM p_seen_state;
+    IF NOT stored OR p_worker IS NULL THEN
+      stored := false;
+      RETURN;
+    END IF;
+    current := '{}';
+    FOR r IN SELECT * FROM json_array_elements(p_readings::json) LOOP
+      current := current || kelvara_record_reading(p_worker, (r->>0)::BIGINT, (r->>1)::DOUBLE PRECISION,
+        (r->>2)::DOUBLE PRECISION, (r->>3)::DOUBLE PRECISION);
+    END LOOP;
+    IF p_next IS DISTINCT FROM clock THEN
+      UPDATE watch_keys SET last_reading_at = p_next WHERE watch_id = p_watch;
+      clock := p_next;
+    END IF;
+    IF p_next_state IS DISTINCT FROM state THEN
+      INSERT INTO reading_alerts AS a (worker_id, state) VALUES (p_worker, p_next_state)
+        ON CONFLICT (worker_id) DO UPDATE SET state = excluded.state;
+      state := p_next_state;
+    END IF;
+    INSERT INTO alerts (worker_id, alert_type, message, created_at)
+      SELECT p_worker, e->>0, e->>1, (e->>2)::BIGINT FROM json_array_elements(p_alerts::json) e;
+  END $$;
+`;
+
 // The same tables in PostgreSQL, step for step, so a version number means the
 // same schema in both. A PostgreSQL store starts at today's shapes: its first
 // step makes the readings table as SQLite's third step left it. Times are
@@ -561,44 +607,7 @@ const POSTGRES_STEPS: string[] = [
     state TEXT NOT NULL
   );
   DROP FUNCTION kelvara_claim_watch(TEXT, BIGINT, BIGINT);
-  CREATE FUNCTION kelvara_post_readings(p_watch TEXT, p_key_hash TEXT, p_worker TEXT, p_seen BIGINT, p_seen_state TEXT,
-      p_next BIGINT, p_next_state TEXT, p_readings TEXT, p_alerts TEXT,
-      OUT stored BOOLEAN, OUT current BOOLEAN[], OUT clock BIGINT, OUT key_hash TEXT, OUT worker_id TEXT, OUT state TEXT)
-    LANGUAGE plpgsql AS $$
-  #variable_conflict use_column
-  DECLARE
-    r JSON;
-  BEGIN
-    -- Readings only: a crash of the database machine may lose the last moment's, never the store.
-    PERFORM set_config('synchronous_commit', 'off', true);
-    PERFORM pg_advisory_xact_lock(hashtext(p_watch));
-    SELECT k.last_reading_at, k.key_hash, w.worker_id INTO clock, key_hash, worker_id
-      FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = p_watch;
-    SELECT a.state INTO state FROM reading_alerts a WHERE a.worker_id = kelvara_post_readings.worker_id;
-    stored := key_hash IS NOT DISTINCT FROM p_key_hash AND worker_id IS NOT DISTINCT FROM p_worker
-      AND clock IS NOT DISTINCT FROM p_seen AND state IS NOT DISTINCT FROM p_seen_state;
-    IF NOT stored OR p_worker IS NULL THEN
-      stored := false;
-      RETURN;
-    END IF;
-    current := '{}';
-    FOR r IN SELECT * FROM json_array_elements(p_readings::json) LOOP
-      current := current || kelvara_record_reading(p_worker, (r->>0)::BIGINT, (r->>1)::DOUBLE PRECISION,
-        (r->>2)::DOUBLE PRECISION, (r->>3)::DOUBLE PRECISION);
-    END LOOP;
-    IF p_next IS DISTINCT FROM clock THEN
-      UPDATE watch_keys SET last_reading_at = p_next WHERE watch_id = p_watch;
-      clock := p_next;
-    END IF;
-    IF p_next_state IS DISTINCT FROM state THEN
-      INSERT INTO reading_alerts AS a (worker_id, state) VALUES (p_worker, p_next_state)
-        ON CONFLICT (worker_id) DO UPDATE SET state = excluded.state;
-      state := p_next_state;
-    END IF;
-    INSERT INTO alerts (worker_id, alert_type, message, created_at)
-      SELECT p_worker, e->>0, e->>1, (e->>2)::BIGINT FROM json_array_elements(p_alerts::json) e;
-  END $$;
-  `,
+${postReadingsFunction('CREATE FUNCTION', false)}  `,
   // Each worker's rule states, so a condition that has held for part of its
   // time keeps that time when another process takes the rules' lease.
   `
@@ -625,45 +634,7 @@ const POSTGRES_STEPS: string[] = [
       'w', NEW.worker_id, 'bt', NEW.body_temp, 'hr', NEW.heart_rate, 'hi', NEW.heat_index, 'at', NEW.recorded_at)::text);
     RETURN NULL;
   END $$;
-  CREATE OR REPLACE FUNCTION kelvara_post_readings(p_watch TEXT, p_key_hash TEXT, p_worker TEXT, p_seen BIGINT, p_seen_state TEXT,
-      p_next BIGINT, p_next_state TEXT, p_readings TEXT, p_alerts TEXT,
-      OUT stored BOOLEAN, OUT current BOOLEAN[], OUT clock BIGINT, OUT key_hash TEXT, OUT worker_id TEXT, OUT state TEXT)
-    LANGUAGE plpgsql AS $$
-  #variable_conflict use_column
-  DECLARE
-    r JSON;
-  BEGIN
-    -- Readings only: a crash of the database machine may lose the last moment's, never the store.
-    PERFORM set_config('synchronous_commit', 'off', true);
-    PERFORM set_config('kelvara.reading_news', 'by the caller', true);
-    PERFORM pg_advisory_xact_lock(hashtext(p_watch));
-    SELECT k.last_reading_at, k.key_hash, w.worker_id INTO clock, key_hash, worker_id
-      FROM watch_keys k LEFT JOIN workers w ON w.watch_id = k.watch_id WHERE k.watch_id = p_watch;
-    SELECT a.state INTO state FROM reading_alerts a WHERE a.worker_id = kelvara_post_readings.worker_id;
-    stored := key_hash IS NOT DISTINCT FROM p_key_hash AND worker_id IS NOT DISTINCT FROM p_worker
-      AND clock IS NOT DISTINCT FROM p_seen AND state IS NOT DISTINCT FROM p_seen_state;
-    IF NOT stored OR p_worker IS NULL THEN
-      stored := false;
-      RETURN;
-    END IF;
-    current := '{}';
-    FOR r IN SELECT * FROM json_array_elements(p_readings::json) LOOP
-      current := current || kelvara_record_reading(p_worker, (r->>0)::BIGINT, (r->>1)::DOUBLE PRECISION,
-        (r->>2)::DOUBLE PRECISION, (r->>3)::DOUBLE PRECISION);
-    END LOOP;
-    IF p_next IS DISTINCT FROM clock THEN
-      UPDATE watch_keys SET last_reading_at = p_next WHERE watch_id = p_watch;
-      clock := p_next;
-    END IF;
-    IF p_next_state IS DISTINCT FROM state THEN
-      INSERT INTO reading_alerts AS a (worker_id, state) VALUES (p_worker, p_next_state)
-        ON CONFLICT (worker_id) DO UPDATE SET state = excluded.state;
-      state := p_next_state;
-    END IF;
-    INSERT INTO alerts (worker_id, alert_type, message, created_at)
-      SELECT p_worker, e->>0, e->>1, (e->>2)::BIGINT FROM json_array_elements(p_alerts::json) e;
-  END $$;
-  `,
+${postReadingsFunction('CREATE OR REPLACE FUNCTION', true)}  `,
 ];
 
 /** Each step of the schema in both dialects, in order. */
