@@ -41,7 +41,7 @@ export function readingsIn(payload: string): ReadingNewsEntry[] {
 
 // Sent from no request's context: a timer set inside a transaction's would join it.
 const outside = new AsyncResource('kelvara-reading-news');
-const send = "SELECT set_config('synchronous_commit', 'off', true), pg_notify('kelvara_reading', p) FROM json_array_elements_text(?::json) p";
+const send = `SELECT set_config('synchronous_commit', 'off', true), pg_notify('${READING_CHANNEL}', p) FROM json_array_elements_text(?::json) p`;
 
 class Gatherer {
   private pending: string[] = [];
